@@ -1,0 +1,20 @@
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { serveStatic } from './static_server';
+
+const appDir = fileURLToPath(new URL('../..', import.meta.url));
+const outDir = fileURLToPath(new URL('../../dist-e2e', import.meta.url));
+
+/** One production build per run, served on a free port; tests find it through E2E_BASE_URL. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: appDir,
+    stdio: 'inherit',
+    env: { ...process.env, KELVRA_OUT_DIR: outDir },
+  });
+  const { url, server } = await serveStatic(outDir);
+  process.env.E2E_BASE_URL = url;
+  return async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+}

@@ -1,0 +1,60 @@
+// Brings a fresh machine up to what the project needs: npm packages, and for the browser tests
+// Debian's Chromium (and ffmpeg for the fake camera), installed with apt-get only when run as root.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const root = new URL('..', import.meta.url).pathname;
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
+  return result.status ?? 1;
+}
+
+/** Runs `npm ci` when node_modules is missing or older than the lock file. */
+export function ensurePackages() {
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Installing npm packages …');
+  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) process.exit(1);
+}
+
+function onPath(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+const isRoot = process.getuid?.() === 0;
+
+function aptInstall(packages) {
+  console.log(`Installing ${packages.join(', ')} with apt-get …`);
+  execFileSync('apt-get', ['update'], { stdio: 'inherit' });
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+/** Returns the Chromium to drive, installing Debian's when root and it is missing. */
+export function ensureBrowserTools() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) {
+      console.error(`CHROMIUM_PATH points at ${configured}, which does not exist.`);
+      process.exit(1);
+    }
+    return configured;
+  }
+  const missing = [];
+  if (!existsSync('/usr/bin/chromium')) missing.push('chromium');
+  if (!onPath('ffmpeg')) missing.push('ffmpeg');
+  if (missing.length > 0 && isRoot) aptInstall(missing);
+  if (!existsSync('/usr/bin/chromium')) {
+    console.error(
+      'The browser tests need Chromium. Install it with "sudo apt-get install -y chromium ffmpeg",\n' +
+        'or set CHROMIUM_PATH to the Chromium (or Chrome) executable to use.',
+    );
+    process.exit(1);
+  }
+  return '/usr/bin/chromium';
+}
