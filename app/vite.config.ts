@@ -1,5 +1,15 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+
+// The browser-test build also carries the harness page (e2e/harness), which the app never links to.
+const withHarness = process.env.KELVRA_E2E_HARNESS === '1';
+const input = {
+  main: fileURLToPath(new URL('index.html', import.meta.url)),
+  ...(withHarness
+    ? { harness: fileURLToPath(new URL('e2e/harness/harness.html', import.meta.url)) }
+    : {}),
+};
 
 export default defineConfig({
   plugins: [react()],
@@ -9,6 +19,7 @@ export default defineConfig({
     outDir: process.env.KELVRA_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     rolldownOptions: {
+      input,
       treeshake: {
         // @ionic/core's root package.json lacks "sideEffects": false, so without this every one
         // of its components is kept whether used or not.

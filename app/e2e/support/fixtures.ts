@@ -43,3 +43,9 @@ export const test = base.extend<Fixtures>({
 });
 
 export { expect } from '@playwright/test';
+
+/** Opens the harness page of the test build and waits until its modules have registered. */
+export async function openHarness(page: Page): Promise<void> {
+  await page.goto('/e2e/harness/harness.html');
+  await page.locator('body[data-harness-ready="true"]').waitFor({ state: 'attached' });
+}

@@ -14,7 +14,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     cwd: appDir,
     stdio: 'inherit',
-    env: { ...process.env, KELVRA_OUT_DIR: outDir },
+    env: { ...process.env, KELVRA_OUT_DIR: outDir, KELVRA_E2E_HARNESS: '1' },
   });
   const { url, server } = await serveStatic(outDir);
   process.env.E2E_BASE_URL = url;
