@@ -1,0 +1,38 @@
+import type { AppLifecycle, AppLifecycleState } from './lifecycle';
+
+/** The browser's lifecycle, from page visibility, window focus and page hide. */
+export const browserAppLifecycle: AppLifecycle = {
+  addListener(listener) {
+    // Focus and visibility often change together (a tab switch blurs and hides); a state is
+    // reported only when it differs from the last one, as the phone's toolkit does.
+    let last: AppLifecycleState = document.visibilityState === 'visible' ? 'resumed' : 'paused';
+    const report = (...states: AppLifecycleState[]) => {
+      for (const state of states) {
+        if (state === last) continue;
+        last = state;
+        listener(state);
+      }
+    };
+    const onVisibilityChange = () => {
+      if (document.visibilityState === 'visible') report('resumed');
+      // A page being left hides after its pagehide: it is already past paused.
+      else if (last !== 'detached') report('hidden', 'paused');
+    };
+    const onBlur = () => {
+      if (document.visibilityState === 'visible') report('inactive');
+    };
+    const onFocus = () => report('resumed');
+    const onPageHide = () => report('detached');
+
+    document.addEventListener('visibilitychange', onVisibilityChange);
+    window.addEventListener('blur', onBlur);
+    window.addEventListener('focus', onFocus);
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibilityChange);
+      window.removeEventListener('blur', onBlur);
+      window.removeEventListener('focus', onFocus);
+      window.removeEventListener('pagehide', onPageHide);
+    };
+  },
+};
