@@ -1,0 +1,377 @@
+import { config } from '../config';
+import { debugLog } from '../debug_log';
+import { toJsonText } from '../json/json_text';
+import type {
+  RelayChannel,
+  RelayChannelFactory,
+  RelaySubscription,
+} from '../platform/relay_channel';
+import { openWebSocketRelayChannel } from '../platform/web_socket_relay_channel';
+import { ValueNotifier } from '../ui/value_notifier';
+
+/** The relay connection as the client sees it. */
+export const ConnectionState = {
+  connected: 'connected',
+  connecting: 'connecting',
+  disconnected: 'disconnected',
+} as const;
+export type ConnectionState = (typeof ConnectionState)[keyof typeof ConnectionState];
+
+/** A relay message as a string-keyed map; `type` comes first. */
+export type SignalingMessage = { readonly [key: string]: unknown };
+
+/**
+ * Receives one decoded message. Handlers are matched by reference, so a screen keeps each
+ * one as a stable bound member and passes that same member to `onMessage` and `offMessage`.
+ */
+export type SignalingHandler = (message: SignalingMessage) => void;
+
+/** A peer the relay counts as near this client. */
+export type PeerEntry = { readonly deviceId: string; readonly nickname: string };
+
+const HANDLED_TYPES = [
+  'PEERS',
+  'SOS_BROADCAST',
+  'RESPONDER_JOINING',
+  'SAVE',
+  'SOS_UPDATE',
+  'SOS_POLICE_REQUIRED',
+] as const;
+
+const HEARTBEAT_INTERVAL_MS = 30_000;
+const MAX_RECONNECT_ATTEMPTS = 10;
+/** A connection open this long ends the outage: the back-off starts again from 1 s. */
+const STABLE_CONNECTION_MS = 30_000;
+
+/** Seconds before the reconnection scheduled after `attempts` earlier ones; it stops growing at the maximum. */
+function reconnectDelaySeconds(attempts: number): number {
+  return 2 ** Math.min(attempts, MAX_RECONNECT_ATTEMPTS - 1);
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The application's one connection to the relay. */
+export class SignalingService {
+  private static _instance: SignalingService | null = null;
+  private static readonly _lock = { held: false };
+
+  private _channel: RelayChannel | null = null;
+  private _connectionState: ConnectionState = ConnectionState.disconnected;
+  private _subscription: RelaySubscription | null = null;
+  private _reconnectTimer: Timer | null = null;
+  private _reconnectAttempts = 0;
+  private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  readonly peerTable = new Map<string, PeerEntry>();
+  readonly connectionStateNotifier = new ValueNotifier<ConnectionState>(
+    ConnectionState.disconnected,
+  );
+  readonly peerCountNotifier = new ValueNotifier(0);
+  private _lastLatitude: number | null = null;
+  private _lastLongitude: number | null = null;
+  private _lastDeviceId: string | null = null;
+  private _lastNickname: string | null = null;
+  private _heartbeatLatitude: number | null = null;
+  private _heartbeatLongitude: number | null = null;
+  private readonly _messageHandlers = new Map<string, SignalingHandler[]>(
+    HANDLED_TYPES.map((type) => [type, []]),
+  );
+  private _stableTimer: Timer | null = null;
+  private _maxAttemptsWarned = false;
+
+  private constructor(
+    private readonly _relayUrl: string,
+    private readonly _openChannel: RelayChannelFactory,
+  ) {}
+
+  /** The single instance, created on first use. */
+  static getInstance(): SignalingService {
+    return (
+      SignalingService._instance ??
+      SignalingService.synchronized(
+        () =>
+          (SignalingService._instance ??= new SignalingService(config.relayUrl, (url) =>
+            openWebSocketRelayChannel(url),
+          )),
+      )
+    );
+  }
+
+  /** Runs the action while holding `_lock` and returns its result. */
+  static synchronized<T>(action: () => T): T {
+    const lock = SignalingService._lock;
+    // With one event loop only the action itself could contend, which a real lock would deadlock on.
+    if (lock.held) throw new Error('SignalingService lock is already held');
+    lock.held = true;
+    try {
+      return action();
+    } finally {
+      lock.held = false;
+    }
+  }
+
+  /** A fresh instance over the given relay address and channels, for tests only. */
+  static createForTests(relayUrl: string, openChannel: RelayChannelFactory): SignalingService {
+    return new SignalingService(relayUrl, openChannel);
+  }
+
+  get connectionState(): ConnectionState {
+    return this._connectionState;
+  }
+
+  /** Opens the connection, announces this device and starts the heartbeat. */
+  async connect(
+    deviceId: string,
+    latitude: number | null,
+    longitude: number | null,
+    nickname: string,
+  ): Promise<void> {
+    this._lastDeviceId = deviceId;
+    this._lastLatitude = latitude;
+    this._lastLongitude = longitude;
+    this._lastNickname = nickname;
+    if (this._connectionState === ConnectionState.connected) {
+      debugLog('Already connected to signaling server');
+      return;
+    }
+    if (this._connectionState === ConnectionState.connecting) {
+      debugLog('Connection attempt already in progress');
+      return;
+    }
+    this._setConnectionState(ConnectionState.connecting);
+    try {
+      // The previous channel must not outlive this one: its late end would mark us disconnected.
+      this._closeChannel();
+      const channel = this._openChannel(this._relayUrl);
+      this._channel = channel;
+      this._subscription = channel.listen({
+        open: () => this._startStableTimer(),
+        frame: (text) => this._handleSignalingMessage(text),
+        error: (error) => {
+          debugLog(`WebSocket error: ${error}`);
+          this._onConnectionError(error);
+        },
+        end: () => this._onConnectionClosed(),
+      });
+      this._setConnectionState(ConnectionState.connected);
+      channel.send(toJsonText(announceMessage(deviceId, latitude, longitude, nickname)));
+      this._startHeartbeat(deviceId, latitude, longitude);
+      debugLog('✅ Connected to signaling server');
+    } catch (error) {
+      debugLog(`❌ Failed to connect to signaling server: ${error}`);
+      this._setConnectionState(ConnectionState.disconnected);
+      this._scheduleReconnect();
+    }
+  }
+
+  /** While a reconnection is pending, makes it now; the back-off counter is left as it is. */
+  async reconnectNow(): Promise<void> {
+    if (this._connectionState !== ConnectionState.disconnected) return;
+    // No pending reconnection means `disconnect` was called or `connect` never was.
+    if (this._reconnectTimer === null) return;
+    this._cancelReconnectTimer();
+    await this._reconnect();
+  }
+
+  /** Closes the connection and stops all timers, with no reconnection. */
+  disconnect(): void {
+    this._cancelReconnectTimer();
+    this._cancelHeartbeat();
+    this._closeChannel();
+    this._setConnectionState(ConnectionState.disconnected);
+    this._resetReconnectAttempts();
+    this.peerTable.clear();
+    debugLog('✅ Disconnected from signaling server');
+  }
+
+  /** Writes the message as one frame, or drops it when not connected. */
+  sendMessage(message: SignalingMessage): void {
+    const channel = this._channel;
+    if (this._connectionState !== ConnectionState.connected || channel === null) {
+      debugLog('❌ Cannot send message: not connected');
+      return;
+    }
+    try {
+      channel.send(toJsonText(message));
+    } catch (error) {
+      debugLog(`❌ Failed to send message: ${error}`);
+      this._onConnectionError(error);
+    }
+  }
+
+  /** Appends the handler for one of the handled message types; other types are ignored. */
+  onMessage(type: string, handler: SignalingHandler): void {
+    this._messageHandlers.get(type)?.push(handler);
+  }
+
+  /** Removes one registration of the handler, if there is one. */
+  offMessage(type: string, handler: SignalingHandler): void {
+    const handlers = this._messageHandlers.get(type);
+    const index = handlers ? handlers.indexOf(handler) : -1;
+    if (handlers && index >= 0) handlers.splice(index, 1);
+  }
+
+  /** Sets the position that the heartbeat reports. */
+  updateLocation(latitude: number | null, longitude: number | null): void {
+    this._heartbeatLatitude = latitude;
+    this._heartbeatLongitude = longitude;
+    debugLog(`📍 Location updated for heartbeat: lat=${latitude}, lng=${longitude}`);
+  }
+
+  /** Adds a peer entry if the identifier is new. */
+  addPeer(deviceId: string, nickname: string): void {
+    if (this.peerTable.has(deviceId)) return;
+    this.peerTable.set(deviceId, { deviceId, nickname });
+    this.peerCountNotifier.value = this.peerTable.size;
+  }
+
+  private _setConnectionState(state: ConnectionState): void {
+    this._connectionState = state;
+    this.connectionStateNotifier.value = state;
+  }
+
+  private _startHeartbeat(
+    deviceId: string,
+    latitude: number | null,
+    longitude: number | null,
+  ): void {
+    this._cancelHeartbeat();
+    this._heartbeatLatitude = latitude;
+    this._heartbeatLongitude = longitude;
+    this._heartbeatTimer = setInterval(() => this._beat(deviceId), HEARTBEAT_INTERVAL_MS);
+  }
+
+  private _beat(deviceId: string): void {
+    const channel = this._channel;
+    if (this._connectionState !== ConnectionState.connected || channel === null) return;
+    try {
+      const latitude = this._heartbeatLatitude;
+      const longitude = this._heartbeatLongitude;
+      channel.send(
+        toJsonText({ type: 'HEARTBEAT', deviceId, latitude, longitude, timestamp: Date.now() }),
+      );
+      debugLog(`💓 Heartbeat sent with location: lat=${latitude}, lng=${longitude}`);
+    } catch (error) {
+      debugLog(`❌ Failed to send heartbeat: ${error}`);
+      this._onConnectionError(error);
+    }
+  }
+
+  private _cancelHeartbeat(): void {
+    if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = null;
+  }
+
+  private _scheduleReconnect(): void {
+    const seconds = reconnectDelaySeconds(this._reconnectAttempts);
+    if (this._reconnectAttempts < MAX_RECONNECT_ATTEMPTS) {
+      this._reconnectAttempts += 1;
+      debugLog(
+        `🔄 Scheduling reconnect in ${seconds}s (attempt ${this._reconnectAttempts}/${MAX_RECONNECT_ATTEMPTS})`,
+      );
+    } else {
+      // Giving up would leave the phone deaf to alerts until the app restarts: keep trying.
+      if (!this._maxAttemptsWarned) debugLog('⚠️ Max reconnection attempts reached');
+      this._maxAttemptsWarned = true;
+      debugLog(
+        `🔄 Scheduling reconnect in ${seconds}s (after ${MAX_RECONNECT_ATTEMPTS}/${MAX_RECONNECT_ATTEMPTS} attempts)`,
+      );
+    }
+    this._cancelReconnectTimer();
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      void this._reconnect();
+    }, seconds * 1000);
+  }
+
+  private async _reconnect(): Promise<void> {
+    const deviceId = this._lastDeviceId;
+    const nickname = this._lastNickname;
+    if (deviceId === null || nickname === null) return;
+    debugLog('🔄 Attempting to reconnect...');
+    await this.connect(deviceId, this._lastLatitude, this._lastLongitude, nickname);
+  }
+
+  private _cancelReconnectTimer(): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+
+  private _startStableTimer(): void {
+    this._cancelStableTimer();
+    this._stableTimer = setTimeout(() => {
+      this._stableTimer = null;
+      this._resetReconnectAttempts();
+    }, STABLE_CONNECTION_MS);
+  }
+
+  private _cancelStableTimer(): void {
+    if (this._stableTimer !== null) clearTimeout(this._stableTimer);
+    this._stableTimer = null;
+  }
+
+  private _resetReconnectAttempts(): void {
+    this._reconnectAttempts = 0;
+    this._maxAttemptsWarned = false;
+  }
+
+  private _closeChannel(): void {
+    this._cancelStableTimer();
+    this._subscription?.cancel();
+    this._subscription = null;
+    this._channel?.close();
+    this._channel = null;
+  }
+
+  private _onConnectionError(error: unknown): void {
+    this._cancelStableTimer();
+    this._setConnectionState(ConnectionState.disconnected);
+    debugLog(`Connection error: ${error}`);
+    this._scheduleReconnect();
+  }
+
+  private _onConnectionClosed(): void {
+    this._cancelStableTimer();
+    this._setConnectionState(ConnectionState.disconnected);
+    debugLog('Connection closed by server');
+    this._scheduleReconnect();
+  }
+
+  private _handleSignalingMessage(text: string): void {
+    try {
+      const message = readSignalingMessage(text);
+      const type = message['type'];
+      if (type === undefined || type === null) return;
+      if (typeof type !== 'string') throw new TypeError('message type is not a string');
+      // A handler may remove itself or others; this frame still goes to the list as it was.
+      for (const handler of [...(this._messageHandlers.get(type) ?? [])]) handler(message);
+      if (type === 'PEERS') this.peerCountNotifier.value = peerCount(message);
+    } catch (error) {
+      debugLog(`Error handling signaling message: ${error}`);
+    }
+  }
+}
+
+/** The ANNOUNCE of one connect; the one place that builds it. */
+function announceMessage(
+  deviceId: string,
+  latitude: number | null,
+  longitude: number | null,
+  nickname: string,
+): SignalingMessage {
+  return { type: 'ANNOUNCE', deviceId, nickname, latitude, longitude };
+}
+
+function readSignalingMessage(text: string): SignalingMessage {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError('message is not a JSON object');
+  }
+  return value as SignalingMessage;
+}
+
+function peerCount(message: SignalingMessage): number {
+  const peers = message['peers'];
+  if (peers === undefined || peers === null) return 0;
+  if (!Array.isArray(peers)) throw new TypeError('peers is not a list');
+  return peers.length;
+}
