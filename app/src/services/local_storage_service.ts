@@ -1,12 +1,230 @@
-/** Local store of the profile, contacts, notification history and device identity. */
+import { debugLog } from '../debug_log';
+import { toJsonText } from '../json/json_text';
+import { AppNotification } from '../models/app_notification';
+import { EmergencyContact } from '../models/emergency_contact';
+import { decodeJsonObject, decodeJsonObjectArray } from '../models/json_reading';
+import { UserProfile } from '../models/user_profile';
+import type { DeviceInfo } from '../platform/device_info';
+import { capacitorDeviceInfo } from '../platform/device_info_capacitor';
+import type { PreferencesStore, PreferencesStoreOpener } from '../platform/preferences_store';
+import { openCapacitorPreferences } from '../platform/preferences_store_capacitor';
+import type { SecureStore } from '../platform/secure_store';
+import { capacitorSecureStore } from '../platform/secure_store_capacitor';
+
+const PROFILE_KEY = 'user_profile';
+const CONTACTS_KEY = 'emergency_contacts';
+const NOTIFICATIONS_KEY = 'notifications_v1';
+const ONBOARDING_KEY = 'onboarding_complete';
+const DEVICE_ID_KEY = 'persistent_device_id';
+
+// What an erase removes. Anything else, the device identifier above all, survives it.
+const PREFERENCES_KEYS_ERASED = [PROFILE_KEY, CONTACTS_KEY, NOTIFICATIONS_KEY, ONBOARDING_KEY];
+const SECURE_KEYS_ERASED = [PROFILE_KEY];
+
+/** The platform stores the service keeps its data in. */
+export interface LocalStores {
+  openPreferences: PreferencesStoreOpener;
+  secure: SecureStore;
+  deviceInfo: DeviceInfo;
+}
+
+/** Stores for a test instance; the preferences store counts as already open. */
+export interface TestStores {
+  preferences: PreferencesStore;
+  secure: SecureStore;
+  deviceInfo: DeviceInfo;
+}
+
+/** What the app remembers between runs: profile, contacts, alert history and device identity. */
 export class LocalStorageService {
-  private static instance: Promise<LocalStorageService> | null = null;
+  private static _instance: LocalStorageService | null = null;
 
-  private constructor() {}
+  private _preferences: Promise<PreferencesStore> | null = null;
+  // Every change of the history waits for the one before it, so no addition is lost.
+  private _historyQueue: Promise<unknown> = Promise.resolve();
+  private _deviceIdPending: Promise<string> | null = null;
 
-  /** The one store of the running app, made on first use. */
-  static getInstance(): Promise<LocalStorageService> {
-    LocalStorageService.instance ??= Promise.resolve(new LocalStorageService());
-    return LocalStorageService.instance;
+  private constructor(private readonly _stores: LocalStores) {}
+
+  /** The one store of the running app; the first call opens the preferences store. */
+  static async getInstance(): Promise<LocalStorageService> {
+    const instance = (LocalStorageService._instance ??= new LocalStorageService({
+      openPreferences: openCapacitorPreferences,
+      secure: capacitorSecureStore,
+      deviceInfo: capacitorDeviceInfo,
+    }));
+    await instance._prefs();
+    return instance;
   }
+
+  /** A fresh instance over the given stores, for tests only. */
+  static createForTests(stores: TestStores): LocalStorageService {
+    return new LocalStorageService({
+      openPreferences: async () => stores.preferences,
+      secure: stores.secure,
+      deviceInfo: stores.deviceInfo,
+    });
+  }
+
+  /** The stored profile, or null; a profile found in the preferences store moves to the secure one. */
+  async getProfile(): Promise<UserProfile | null> {
+    let text = await this._stores.secure.read(PROFILE_KEY);
+    const prefs = await this._prefs();
+    if (text !== null) {
+      await this._removeLeftOverProfile(prefs);
+    } else {
+      text = await prefs.getString(PROFILE_KEY);
+      if (text !== null) {
+        await this._stores.secure.write(PROFILE_KEY, text);
+        await prefs.remove(PROFILE_KEY);
+      }
+    }
+    debugLog(`📖 Profile loaded: ${foundOrNot(text)}`);
+    if (text === null) return null;
+    return UserProfile.fromJson(decodeJsonObject(text, 'The stored profile'));
+  }
+
+  /** Replaces the stored profile; true once written. */
+  async saveProfile(profile: UserProfile): Promise<boolean> {
+    await this._stores.secure.write(PROFILE_KEY, toJsonText(profile.toJson()));
+    const result = true;
+    const prefs = await this._prefs();
+    if ((await prefs.getString(PROFILE_KEY)) !== null) await prefs.remove(PROFILE_KEY);
+    debugLog(`✅ Profile saved: ${result}, Data: ${profile.fullName}`);
+    return result;
+  }
+
+  /** The stored contacts in stored order; empty when none are stored. */
+  async getContacts(): Promise<EmergencyContact[]> {
+    const text = await (await this._prefs()).getString(CONTACTS_KEY);
+    debugLog(`📖 Contacts loaded: ${foundOrNot(text)}`);
+    if (text === null) return [];
+    return decodeJsonObjectArray(text, 'The stored contacts').map((json) =>
+      EmergencyContact.fromJson(json),
+    );
+  }
+
+  /** Replaces the stored contacts with the given list, in its order. */
+  async saveContacts(contacts: readonly EmergencyContact[]): Promise<boolean> {
+    const text = toJsonText(contacts.map((contact) => contact.toJson()));
+    const result = await (await this._prefs()).setString(CONTACTS_KEY, text);
+    debugLog(`✅ Contacts saved: ${result}, Count: ${contacts.length}`);
+    return result;
+  }
+
+  /** The stored alert history, newest first; empty when none is stored. */
+  async getNotifications(): Promise<AppNotification[]> {
+    const text = await (await this._prefs()).getString(NOTIFICATIONS_KEY);
+    if (text === null) return [];
+    const history = decodeJsonObjectArray(text, 'The stored history').map((json) =>
+      AppNotification.fromJson(json),
+    );
+    return history.sort((a, b) => b.timestamp.compareTo(a.timestamp));
+  }
+
+  /** Replaces the stored history with the given list, in its order. */
+  saveNotifications(notifications: readonly AppNotification[]): Promise<boolean> {
+    return this._changeHistory(() => this._writeHistory(notifications));
+  }
+
+  /** Puts one entry in front of the stored history, after any addition still under way. */
+  addNotification(notification: AppNotification): Promise<void> {
+    return this._changeHistory(async () => {
+      const history = await this.getNotifications();
+      history.unshift(notification);
+      await this._writeHistory(history);
+    });
+  }
+
+  /** Removes the stored history. */
+  clearNotifications(): Promise<boolean> {
+    return this._changeHistory(async () => (await this._prefs()).remove(NOTIFICATIONS_KEY));
+  }
+
+  /** True once `setOnboardingComplete` has run (and no erase since). */
+  async isOnboardingComplete(): Promise<boolean> {
+    return (await (await this._prefs()).getBool(ONBOARDING_KEY)) ?? false;
+  }
+
+  async setOnboardingComplete(): Promise<boolean> {
+    return (await this._prefs()).setBool(ONBOARDING_KEY, true);
+  }
+
+  /** The identifier of this installation on the relay: made on first use, then only read. */
+  getOrCreateDeviceId(): Promise<string> {
+    // Overlapping first calls share one identifier rather than each storing their own.
+    this._deviceIdPending ??= this._readOrCreateDeviceId().finally(() => {
+      this._deviceIdPending = null;
+    });
+    return this._deviceIdPending;
+  }
+
+  /** Erases the user's data; the device identifier stays. Resolves to the preferences' report. */
+  clearAll(): Promise<boolean> {
+    return this._changeHistory(async () => {
+      const prefs = await this._prefs();
+      const reports = await Promise.all(PREFERENCES_KEYS_ERASED.map((key) => prefs.remove(key)));
+      await Promise.all(SECURE_KEYS_ERASED.map((key) => this._stores.secure.delete(key)));
+      return reports.every(Boolean);
+    });
+  }
+
+  private async _readOrCreateDeviceId(): Promise<string> {
+    const stored = await this._stores.secure.read(DEVICE_ID_KEY);
+    if (stored !== null) {
+      debugLog(`🆔 Retrieved deviceId from secure storage: ${stored}`);
+      return stored;
+    }
+    const deviceId = await this._generateHardwareBasedDeviceId();
+    await this._stores.secure.write(DEVICE_ID_KEY, deviceId);
+    debugLog(`🆔 Generated and saved new hardware-based deviceId: ${deviceId}`);
+    return deviceId;
+  }
+
+  private async _generateHardwareBasedDeviceId(): Promise<string> {
+    try {
+      const build = await this._stores.deviceInfo.androidBuild();
+      const joined = `${build.buildId}_${build.device}_${build.manufacturer}_${crypto.randomUUID()}`;
+      return joined.replaceAll(' ', '_').toLowerCase();
+    } catch (error) {
+      debugLog(`⚠️ Error getting hardware ID, falling back to pure UUID: ${error}`);
+      return crypto.randomUUID();
+    }
+  }
+
+  // A move that failed after its secure write leaves the profile, PIN included, in plain
+  // preferences as well; the secure copy is the one that counts, so the other goes.
+  private async _removeLeftOverProfile(prefs: PreferencesStore): Promise<void> {
+    try {
+      if ((await prefs.getString(PROFILE_KEY)) === null) return;
+      if (!(await prefs.remove(PROFILE_KEY))) throw new Error('the store reported it not done');
+    } catch (error) {
+      debugLog(`⚠️ Could not remove the left-over profile from preferences: ${error}`);
+    }
+  }
+
+  private async _writeHistory(notifications: readonly AppNotification[]): Promise<boolean> {
+    const text = toJsonText(notifications.map((notification) => notification.toJson()));
+    return (await this._prefs()).setString(NOTIFICATIONS_KEY, text);
+  }
+
+  private _changeHistory<T>(change: () => Promise<T>): Promise<T> {
+    const result = this._historyQueue.then(change);
+    // A failed change is its caller's to handle; the next one still runs.
+    this._historyQueue = result.catch(() => undefined);
+    return result;
+  }
+
+  /** The open preferences store, opened on first need; a failed open is tried again next time. */
+  private _prefs(): Promise<PreferencesStore> {
+    this._preferences ??= this._stores.openPreferences().catch((error: unknown) => {
+      this._preferences = null;
+      throw error;
+    });
+    return this._preferences;
+  }
+}
+
+function foundOrNot(text: string | null): string {
+  return text === null ? 'not found' : 'found';
 }
