@@ -1,6 +1,4 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -10,13 +8,20 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import './theme/theme.css';
 
+import { LocalStorageService } from './services/local_storage_service';
+import { startUp } from './start_up';
 import { ZanfirApp } from './zanfir_app';
 
-setupIonicReact({ mode: 'md' });
+const container = document.getElementById('root');
+if (!container) throw new Error('missing #root');
 
-const root = document.getElementById('root');
-if (!root) throw new Error('missing #root');
-createRoot(root).render(
+void startUp(
+  container,
+  [
+    // The local store opens once, before any screen exists.
+    () => LocalStorageService.getInstance(),
+    // The notification service's initialisation belongs here, after the store.
+  ],
   <StrictMode>
     <ZanfirApp />
   </StrictMode>,

@@ -1,0 +1,225 @@
+import { createContext, Suspense, useContext, useEffect, useState, type ReactNode } from 'react';
+import { IonNav } from '@ionic/react';
+
+import { dismissTopDialog } from './dialogs';
+import { ErrorBoundary } from './error_hook';
+import type { RouteArguments } from './route_arguments';
+
+/** Draws the page of one named route from its arguments. */
+export type RouteBuilder = (args: RouteArguments) => ReactNode;
+
+/** The named routes of the app, looked up on every navigation. */
+export type RouteTable = ReadonlyMap<string, RouteBuilder>;
+
+/**
+ * A stack of full-screen pages. Pages below the top stay mounted. Every push resolves when its
+ * page leaves the stack: with the result given to `pop`, otherwise with undefined.
+ */
+export interface Navigator {
+  /** Opens the named route on top of the current page. */
+  pushNamed<T = unknown>(name: string, args?: RouteArguments): Promise<T | undefined>;
+  /** Opens the named route in place of the current page. */
+  pushReplacementNamed<T = unknown>(name: string, args?: RouteArguments): Promise<T | undefined>;
+  /** Opens the named route and removes every other page. */
+  pushNamedAndRemoveAll<T = unknown>(name: string, args?: RouteArguments): Promise<T | undefined>;
+  /** Opens a page that has no route name, such as a scanner that yields what it read. */
+  push<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  /** Closes the top page with an optional result; the last page is never closed. */
+  pop(result?: unknown): void;
+  canPop(): boolean;
+}
+
+interface PageEntry {
+  readonly args: RouteArguments;
+  /** What the toolkit's page stack draws for this page. */
+  readonly component: () => ReactNode;
+  finish(result: unknown): void;
+}
+
+interface PageContextValue {
+  readonly navigator: Navigator;
+  readonly entry: PageEntry;
+}
+
+const PageContext = createContext<PageContextValue | null>(null);
+
+function usePage(): PageContextValue {
+  const page = useContext(PageContext);
+  if (!page) throw new Error('not inside a page of the navigator');
+  return page;
+}
+
+/** The navigator of the page the calling component is drawn in. */
+export function useNavigator(): Navigator {
+  return usePage().navigator;
+}
+
+/** The arguments the page the calling component is drawn in was opened with. */
+export function useRouteArguments(): RouteArguments {
+  return usePage().entry.args;
+}
+
+// The stack is mirrored here so that results and the back button never wait on the toolkit;
+// every change is handed to the toolkit's page stack in the same order, which it queues.
+class StackNavigator implements Navigator {
+  private _nav: HTMLIonNavElement | null = null;
+  private readonly _entries: PageEntry[] = [];
+  // A history entry above the app's own while there is a page to go back to, so that the
+  // browser's back and the Android back button (which goes back in the web view) pop a page.
+  private _guarded = false;
+  private _ignoredPops = 0;
+  readonly root: PageEntry;
+
+  constructor(
+    private readonly _routes: RouteTable,
+    private readonly _unknownRoute: string,
+    initialRoute: string,
+  ) {
+    this.root = this._namedEntry(initialRoute, null).entry;
+    this._entries.push(this.root);
+  }
+
+  attach(nav: HTMLIonNavElement | null): void {
+    this._nav = nav;
+  }
+
+  pushNamed<T>(name: string, args?: RouteArguments): Promise<T | undefined> {
+    const { entry, result } = this._namedEntry<T>(name, args);
+    this._pushEntry(entry);
+    return result;
+  }
+
+  pushReplacementNamed<T>(name: string, args?: RouteArguments): Promise<T | undefined> {
+    const { entry, result } = this._namedEntry<T>(name, args);
+    const index = this._entries.length - 1;
+    const [replaced] = this._entries.splice(index, 1, entry);
+    const nav = this._toolkitStack();
+    void nav.push(entry.component);
+    void nav.removeIndex(index);
+    replaced?.finish(undefined);
+    return result;
+  }
+
+  pushNamedAndRemoveAll<T>(name: string, args?: RouteArguments): Promise<T | undefined> {
+    const { entry, result } = this._namedEntry<T>(name, args);
+    const removed = this._entries.splice(0, this._entries.length, entry);
+    void this._toolkitStack().setRoot(entry.component, null, {
+      animated: true,
+      direction: 'forward',
+    });
+    for (const page of removed) page.finish(undefined);
+    this._syncHistory();
+    return result;
+  }
+
+  push<T>(page: ReactNode): Promise<T | undefined> {
+    const { entry, result } = this._entry<T>(null, page);
+    this._pushEntry(entry);
+    return result;
+  }
+
+  pop(result?: unknown): void {
+    if (!this.canPop()) return;
+    const entry = this._entries.pop();
+    void this._toolkitStack().pop();
+    entry?.finish(result);
+    this._syncHistory();
+  }
+
+  canPop(): boolean {
+    return this._entries.length > 1;
+  }
+
+  /** The back button: an open dialog closes first, otherwise the top page. */
+  back(): void {
+    if (!dismissTopDialog()) this.pop();
+  }
+
+  onPopState(): void {
+    if (this._ignoredPops > 0) {
+      this._ignoredPops--;
+      return;
+    }
+    this._guarded = false;
+    this.back();
+    this._syncHistory();
+  }
+
+  private _pushEntry(entry: PageEntry): void {
+    this._entries.push(entry);
+    void this._toolkitStack().push(entry.component);
+    this._syncHistory();
+  }
+
+  private _syncHistory(): void {
+    const wanted = this.canPop();
+    if (wanted === this._guarded) return;
+    this._guarded = wanted;
+    if (wanted) {
+      window.history.pushState({ kelvraPage: true }, '');
+    } else {
+      this._ignoredPops++;
+      window.history.back();
+    }
+  }
+
+  private _namedEntry<T>(name: string, args: RouteArguments) {
+    const routeName = this._routes.has(name) ? name : this._unknownRoute;
+    const build = this._routes.get(routeName);
+    if (!build) throw new Error(`route ${routeName} is not in the route table`);
+    return this._entry<T>(args, build(args));
+  }
+
+  private _entry<T>(args: RouteArguments, page: ReactNode) {
+    let finish: (result: unknown) => void = () => {};
+    const result = new Promise<T | undefined>((resolve) => {
+      finish = (value) => resolve(value as T | undefined);
+    });
+    const entry: PageEntry = {
+      args,
+      finish,
+      component: () => (
+        <PageContext.Provider value={{ navigator: this, entry }}>
+          <ErrorBoundary>
+            <Suspense fallback={null}>{page}</Suspense>
+          </ErrorBoundary>
+        </PageContext.Provider>
+      ),
+    };
+    return { entry, result };
+  }
+
+  private _toolkitStack(): HTMLIonNavElement {
+    if (!this._nav) throw new Error('the navigator is not mounted');
+    return this._nav;
+  }
+}
+
+export interface AppNavigatorProps {
+  routes: RouteTable;
+  initialRoute: string;
+  /** The route a name outside the table opens. */
+  unknownRoute: string;
+}
+
+/** The app's page stack, starting on `initialRoute`. */
+export function AppNavigator({ routes, initialRoute, unknownRoute }: AppNavigatorProps) {
+  const [navigator] = useState(() => new StackNavigator(routes, unknownRoute, initialRoute));
+
+  useEffect(() => {
+    const onPopState = () => navigator.onPopState();
+    // Fired by the toolkit when the native back button has a listener of its own.
+    const onBackButton = (event: Event) =>
+      (
+        event as CustomEvent<{ register(priority: number, handler: () => void): void }>
+      ).detail.register(0, () => navigator.back());
+    window.addEventListener('popstate', onPopState);
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      document.removeEventListener('ionBackButton', onBackButton);
+    };
+  }, [navigator]);
+
+  return <IonNav ref={(nav) => navigator.attach(nav)} root={navigator.root.component} />;
+}
