@@ -159,12 +159,15 @@ describe('NotificationService', () => {
     });
 
     it('records nothing when the notification could not be shown', async () => {
-      notifications.faults.failOn('show', new Error('Notification permission is denied'));
+      notifications.faults.failOn(
+        'show',
+        new Error('Notification permission not granted (denied)'),
+      );
 
       await expect(service.recordAndShow(sosFrom('Anna'))).resolves.toBeUndefined();
 
       expect(lines).toEqual([
-        '❌ Error in recordAndShow: Error: Notification permission is denied',
+        '❌ Error in recordAndShow: Error: Notification permission not granted (denied)',
       ]);
       expect(await service.getHistory()).toEqual([]);
     });
