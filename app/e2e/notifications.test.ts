@@ -64,3 +64,27 @@ test('without permission nothing is shown or recorded', async ({ openPhone }) =>
     '❌ Error in recordAndShow: Error: Notification permission not granted (denied)',
   ]);
 });
+
+test('the app initialises notifications during start-up, before its first screen', async ({
+  openPhone,
+}) => {
+  const { page } = await openPhone();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.addInitScript(() => {
+    new MutationObserver((_changes, observer) => {
+      if (!document.getElementById('root')?.hasChildNodes()) return;
+      console.log('first screen drawn');
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await expect.poll(() => lines).toContain('first screen drawn');
+  expect(
+    lines.filter((line) => line.includes('NotificationService') || line === 'first screen drawn'),
+  ).toEqual([
+    '🔔 Initializing NotificationService...',
+    '✅ NotificationService initialized with tap handler',
+    'first screen drawn',
+  ]);
+});

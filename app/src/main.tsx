@@ -9,6 +9,7 @@ import '@ionic/react/css/palettes/dark.always.css';
 import './theme/theme.css';
 
 import { LocalStorageService } from './services/local_storage_service';
+import { NotificationService } from './services/notification_service';
 import { startUp } from './start_up';
 import { ZanfirApp } from './zanfir_app';
 
@@ -20,7 +21,8 @@ void startUp(
   [
     // The local store opens once, before any screen exists.
     () => LocalStorageService.getInstance(),
-    // The notification service's initialisation belongs here, after the store.
+    // Notifications can be shown once this completes, before the first screen.
+    () => NotificationService.instance.init(),
   ],
   <StrictMode>
     <ZanfirApp />
