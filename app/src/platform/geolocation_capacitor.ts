@@ -13,7 +13,8 @@ const NO_TIME_LIMIT_MS = 2 ** 31 - 1;
 
 const COARSE_LEVELS: ReadonlySet<LocationAccuracy> = new Set(['lowest', 'low']);
 
-function toLocationPermission(state: PermissionState): LocationPermission {
+/** The plugin's permission state as the geolocation facility's answer. */
+export function toLocationPermission(state: PermissionState): LocationPermission {
   switch (state) {
     case 'granted':
       return 'whileInUse';

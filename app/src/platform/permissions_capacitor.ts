@@ -10,8 +10,8 @@ interface PermissionAccess {
   request(): Promise<PermissionStatus>;
 }
 
-// The browser's own permission states are a subset of the plugins'.
-function toPermissionStatus(state: PermissionState): PermissionStatus {
+/** A plugin's permission state (the browser's are a subset) as a runtime permission status. */
+export function toPermissionStatus(state: PermissionState): PermissionStatus {
   switch (state) {
     case 'granted':
       return 'granted';
