@@ -61,10 +61,13 @@ export class SignalingService {
   private _reconnectTimer: Timer | null = null;
   private _reconnectAttempts = 0;
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  /** The peers known near this client, by device identifier. */
   readonly peerTable = new Map<string, PeerEntry>();
+  /** Mirrors `connectionState` for the views. */
   readonly connectionStateNotifier = new ValueNotifier<ConnectionState>(
     ConnectionState.disconnected,
   );
+  /** The number of nearby peers the home screen shows. */
   readonly peerCountNotifier = new ValueNotifier(0);
   private _lastLatitude: number | null = null;
   private _lastLongitude: number | null = null;
@@ -114,6 +117,7 @@ export class SignalingService {
     return new SignalingService(relayUrl, openChannel);
   }
 
+  /** The client's own view of the connection. */
   get connectionState(): ConnectionState {
     return this._connectionState;
   }
