@@ -3,6 +3,7 @@ import { IonButton, IonModal } from '@ionic/react';
 
 import './dialogs.css';
 import { ErrorBoundary } from './error_hook';
+import { afterToolkitDismissal } from './overlay_removal';
 import { useValueNotifier, ValueNotifier } from './value_notifier';
 
 /** One action of a dialog; pressing it closes the dialog with `value`. */
@@ -96,7 +97,7 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
       onWillDismiss={(event) =>
         settle(event.detail.role === ANSWER_ROLE ? event.detail.data : options.dismissValue)
       }
-      onDidDismiss={() => removeDialog(id)}
+      onDidDismiss={() => afterToolkitDismissal(() => removeDialog(id))}
     >
       <div className="dialog-body">
         <h2 className="dialog-title" data-testid={`${testId}.title`}>

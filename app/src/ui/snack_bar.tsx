@@ -1,6 +1,7 @@
 import { IonToast } from '@ionic/react';
 
 import './snack_bar.css';
+import { afterToolkitDismissal } from './overlay_removal';
 import { useValueNotifier, ValueNotifier } from './value_notifier';
 
 /** Green success, orange warning (police alert sent), red danger, or the toolkit's own colour. */
@@ -46,7 +47,7 @@ export function SnackBarHost() {
       duration={shown.durationMs}
       position="bottom"
       cssClass={shown.color === 'default' ? undefined : `snack-bar-${shown.color}`}
-      onDidDismiss={() => removeSnackBar(shown.id)}
+      onDidDismiss={() => afterToolkitDismissal(() => removeSnackBar(shown.id))}
     />
   );
 }

@@ -1,0 +1,230 @@
+import { expect, openHarness, test } from './support/fixtures';
+import { counterValue, openShell, recordConsole, shell } from './shell_support';
+
+const ERROR_LINE = '🔴 REACT ERROR:';
+
+test('the app starts on "/" under the title KELVRA in the dark red theme, with nothing logged as an error', async ({
+  openPhone,
+}) => {
+  const { page } = await openPhone();
+  const lines = recordConsole(page);
+  await page.goto('/');
+  await expect(page.getByTestId('splash.title')).toHaveText('KELVRA');
+  await expect(page).toHaveTitle('KELVRA');
+  const theme = await page.evaluate(() => {
+    const root = getComputedStyle(document.documentElement);
+    return {
+      primary: root.getPropertyValue('--ion-color-primary').trim(),
+      background: getComputedStyle(document.body).backgroundColor,
+    };
+  });
+  expect(theme).toEqual({ primary: '#e53935', background: 'rgb(18, 16, 16)' });
+  expect(lines.filter((line) => line.startsWith('🔴') || line.startsWith('❌'))).toEqual([]);
+});
+
+for (const name of ['/no-such-route', 'constructor', '']) {
+  test(`the name "${name}", which the route table lacks, opens the splash route`, async ({
+    openPhone,
+  }) => {
+    const { page } = await openPhone();
+    await openShell(page);
+    await shell(page, 'pushNamed', name);
+    await expect(page.getByTestId('splash.title')).toHaveText('KELVRA');
+    expect(await shell(page, 'canPop')).toBe(true);
+  });
+}
+
+const SOS_RECEIVED_DEFAULTS = {
+  from: 'Unknown',
+  latitude: 'null',
+  longitude: 'null',
+  sosFromDeviceId: '',
+  deviceId: '',
+  sharedSignalingService: 'true',
+};
+
+const missingArguments: [string, Record<string, unknown> | undefined][] = [
+  ['no argument map', undefined],
+  ['an empty map', {}],
+  [
+    'null values',
+    { from: null, latitude: null, longitude: null, sosFromDeviceId: null, deviceId: null },
+  ],
+];
+
+for (const [label, args] of missingArguments) {
+  test(`"/sos-received" with ${label} gets "Unknown", no coordinates, empty identifiers and the single client`, async ({
+    openPhone,
+  }) => {
+    const { page } = await openPhone();
+    await openShell(page);
+    await shell(page, 'pushNamed', '/sos-received', args);
+    await expect(page.getByTestId('placeholder.route')).toHaveText('/sos-received');
+    for (const [key, value] of Object.entries(SOS_RECEIVED_DEFAULTS)) {
+      await expect(page.getByTestId(`placeholder.argument.${key}`)).toHaveText(value);
+    }
+  });
+}
+
+test('"/sos-received" hands the given arguments to its screen', async ({ openPhone }) => {
+  const { page } = await openPhone();
+  await openShell(page);
+  const given = {
+    from: 'Anna',
+    latitude: 52.1,
+    longitude: 4.3,
+    sosFromDeviceId: 'a1',
+    deviceId: 'b2',
+  };
+  await shell(page, 'pushNamed', '/sos-received', given);
+  for (const [key, value] of Object.entries(given)) {
+    await expect(page.getByTestId(`placeholder.argument.${key}`)).toHaveText(String(value));
+  }
+});
+
+test('"/sos-sent" without arguments gets no device id, no position and the single client', async ({
+  openPhone,
+}) => {
+  const { page } = await openPhone();
+  await openShell(page);
+  await shell(page, 'pushNamed', '/sos-sent');
+  await expect(page.getByTestId('placeholder.route')).toHaveText('/sos-sent');
+  await expect(page.getByTestId('placeholder.argument.deviceId')).toHaveText('');
+  await expect(page.getByTestId('placeholder.argument.currentPosition')).toHaveText('null');
+  await expect(page.getByTestId('placeholder.argument.sharedSignalingService')).toHaveText('true');
+});
+
+test('an error thrown while drawing gives one error line, then its stack, and the app goes on', async ({
+  openPhone,
+}) => {
+  const { page } = await openPhone();
+  const lines = await openShell(page);
+  await shell(page, 'pushNamed', '/harness/throws');
+  await expect.poll(() => lines.filter((line) => line.startsWith(ERROR_LINE))).toHaveLength(1);
+
+  await shell(page, 'pop');
+  await expect(page.getByTestId('counter.value')).toBeVisible();
+  const before = await counterValue(page);
+  await expect.poll(() => counterValue(page)).toBeGreaterThan(before);
+  await shell(page, 'pushNamed', '/welcome');
+  await expect(page.getByTestId('placeholder.route')).toHaveText('/welcome');
+
+  const errorLines = lines.filter((line) => line.startsWith(ERROR_LINE));
+  expect(errorLines).toEqual([`${ERROR_LINE} Error: thrown while drawing`]);
+  const stack = lines[lines.indexOf(`${ERROR_LINE} Error: thrown while drawing`) + 1];
+  expect(stack).toMatch(/^Error: thrown while drawing\n\s+at /);
+  expect(lines.filter((line) => line.includes('thrown while drawing'))).toHaveLength(2);
+});
+
+const handlerErrors: [
+  string,
+  (page: import('@playwright/test').Page) => Promise<unknown>,
+  string,
+][] = [
+  ['a tap handler', (page) => page.getByTestId('counter.throw').click(), 'thrown in a tap handler'],
+  [
+    'a promise nobody waits for',
+    (page) => page.evaluate(() => void Promise.reject(new Error('nobody waits'))),
+    'nobody waits',
+  ],
+];
+
+for (const [where, provoke, message] of handlerErrors) {
+  test(`an error in ${where} gives one error line with its stack, and the app goes on`, async ({
+    openPhone,
+  }) => {
+    const { page } = await openPhone();
+    const lines = await openShell(page);
+    await provoke(page);
+    await expect
+      .poll(() => lines.filter((line) => line.startsWith(ERROR_LINE)))
+      .toEqual([`${ERROR_LINE} Error: ${message}`]);
+    const at = lines.indexOf(`${ERROR_LINE} Error: ${message}`);
+    expect(lines[at + 1]).toMatch(new RegExp(`^Error: ${message}\\n\\s+at `));
+    const before = await counterValue(page);
+    await expect.poll(() => counterValue(page)).toBeGreaterThan(before);
+  });
+}
+
+test('a page pushed on top leaves the page below mounted and counting, and popping returns to it', async ({
+  openPhone,
+}) => {
+  const { page } = await openPhone();
+  await openShell(page);
+  await shell(page, 'pushResultPage', 'top', 'done');
+  await expect(page.getByTestId('result.title')).toBeVisible();
+  await expect(page.getByTestId('counter.value')).toBeHidden();
+  const below = await counterValue(page);
+  await expect.poll(() => counterValue(page)).toBeGreaterThan(below + 5);
+
+  await page.getByTestId('result.close').click();
+  await expect(page.getByTestId('counter.value')).toBeVisible();
+  await expect(page.getByTestId('result.title')).toHaveCount(0);
+  expect(await shell(page, 'canPop')).toBe(false);
+});
+
+test('a page pushed without a name resolves with its result once closed, and is no longer shown', async ({
+  openPhone,
+}) => {
+  const { page } = await openPhone();
+  await openShell(page);
+  await shell(page, 'pushResultPage', 'scanner', '{"deviceId":"x"}');
+  await expect(page.getByTestId('result.title')).toHaveText('scanner');
+  expect(await shell(page, 'mounted', 'scanner')).toBe(true);
+  expect(await shell(page, 'result', 'scanner')).toBeNull();
+
+  await page.getByTestId('result.close').click();
+  await expect.poll(() => shell(page, 'result', 'scanner')).toBe('{"deviceId":"x"}');
+  await expect.poll(() => shell(page, 'mounted', 'scanner')).toBe(false);
+});
+
+test('the browser back pops the top page, which then resolves with no result', async ({
+  openPhone,
+}) => {
+  const { page } = await openPhone();
+  await openShell(page);
+  await shell(page, 'pushResultPage', 'first', 'one');
+  await shell(page, 'pushResultPage', 'second', 'two');
+  const title = (name: string) => page.getByTestId('result.title').getByText(name, { exact: true });
+  await expect(title('second')).toBeVisible();
+  await expect(title('first')).toBeHidden();
+
+  await page.goBack();
+  await expect(title('first')).toBeVisible();
+  await expect(title('second')).toHaveCount(0);
+  await expect.poll(() => shell(page, 'result', 'second')).toBe('undefined');
+  await page.goBack();
+  await expect(page.getByTestId('counter.value')).toBeVisible();
+  await expect.poll(() => shell(page, 'result', 'first')).toBe('undefined');
+  expect(await shell(page, 'canPop')).toBe(false);
+});
+
+test('replacing the top keeps the stack depth and removing all leaves one page', async ({
+  openPhone,
+}) => {
+  const { page } = await openPhone();
+  await openShell(page);
+  await shell(page, 'pushReplacementNamed', '/welcome');
+  await expect(page.getByTestId('placeholder.route')).toHaveText('/welcome');
+  await expect(page.getByTestId('counter.value')).toHaveCount(0);
+  expect(await shell(page, 'canPop')).toBe(false);
+
+  await shell(page, 'pushResultPage', 'profile', 'kept');
+  await shell(page, 'pushNamedAndRemoveAll', '/home');
+  await expect(page.getByTestId('placeholder.route')).toHaveText('/home');
+  await expect.poll(() => shell(page, 'result', 'profile')).toBe('undefined');
+  await expect(page.getByTestId('result.title')).toHaveCount(0);
+  expect(await shell(page, 'canPop')).toBe(false);
+});
+
+test('a local store that cannot be opened gives a plain page saying so, and the error is logged', async ({
+  openPhone,
+}) => {
+  const { page } = await openPhone();
+  const lines = recordConsole(page);
+  await openHarness(page);
+  await shell(page, 'mountFailingStart');
+  await expect(page.getByTestId('startup.failed')).toHaveText('KELVRA kon niet starten.');
+  await expect(page.getByTestId('startup.app')).toHaveCount(0);
+  expect(lines).toContain('❌ Start-up failed: Error: store locked');
+});
