@@ -199,6 +199,26 @@ test('the browser back pops the top page, which then resolves with no result', a
   expect(await shell(page, 'canPop')).toBe(false);
 });
 
+test("the toolkit's back button event pops the top page", async ({ openPhone }) => {
+  const { page } = await openPhone();
+  await openShell(page);
+  await shell(page, 'pushResultPage', 'scanner', 'read');
+  await expect(page.getByTestId('result.title')).toBeVisible();
+
+  // What the toolkit sends when the phone's back button has a listener: the handler of the
+  // highest priority runs.
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: () => void }[] = [];
+    const register = (priority: number, handler: () => void) =>
+      handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
+  });
+  await expect(page.getByTestId('counter.value')).toBeVisible();
+  await expect.poll(() => shell(page, 'result', 'scanner')).toBe('undefined');
+  expect(await shell(page, 'canPop')).toBe(false);
+});
+
 test('replacing the top keeps the stack depth and removing all leaves one page', async ({
   openPhone,
 }) => {

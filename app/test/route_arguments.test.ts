@@ -61,23 +61,17 @@ describe('route arguments', () => {
     const client = SignalingService.createForTests('ws://127.0.0.1:9', () => {
       throw new Error('never connected here');
     });
-    expect(
-      sosReceivedArguments({
-        from: '',
-        latitude: 0,
-        longitude: -0.5,
-        signalingService: client,
-        sosFromDeviceId: 'abc',
-        deviceId: 'me',
-      }),
-    ).toEqual({
+    const given = {
       from: '',
       latitude: 0,
       longitude: -0.5,
       signalingService: client,
       sosFromDeviceId: 'abc',
       deviceId: 'me',
-    });
+    };
+    const received = sosReceivedArguments(given);
+    expect(received).toEqual(given);
+    expect(received.signalingService).toBe(client);
     const position = { latitude: 52.37, longitude: 4.9 };
     const sent = sosSentArguments({
       deviceId: 'me',
