@@ -19,6 +19,8 @@ describe('LocalDateTime', () => {
     ['20240501T123000', '2024-05-01T12:30:00.000'],
     ['2024-05-01T10:30:00Z', '2024-05-01T10:30:00.000Z'],
     ['2024-05-01T10:30:00.000250Z', '2024-05-01T10:30:00.000250Z'],
+    ['2024-05-01T10:30:00.000000Z', '2024-05-01T10:30:00.000Z'],
+    ['2024-05-01t10:30:00.000z', '2024-05-01T10:30:00.000Z'],
     ['2024-05-01T12:30:00+02:00', '2024-05-01T10:30:00.000Z'],
     ['2024-01-15T08:00:00-0500', '2024-01-15T13:00:00.000Z'],
     ['2024-01-15T08:00:00 +05', '2024-01-15T03:00:00.000Z'],
@@ -40,6 +42,11 @@ describe('LocalDateTime', () => {
     '2024-05-01X12:30:00',
     '2024-0501',
     ' 2024-05-01',
+    '2024-05-01T12:30:00.00a',
+    '2024-05-01T25:30:00.000',
+    '2024-02-30T10:00:00.000Z',
+    '2024-05-01T12:30:00.000ZZ',
+    '2024-05-01T12:30:00.000 ',
   ])('does not read %j', (text) => {
     expect(LocalDateTime.tryParse(text)).toBeNull();
     expect(() => LocalDateTime.parse(text)).toThrow(RangeError);
@@ -53,6 +60,14 @@ describe('LocalDateTime', () => {
   ])('reads local %s as the instant %s', (local, utc) => {
     expect(LocalDateTime.parse(local).compareTo(LocalDateTime.parse(utc))).toBe(0);
   });
+
+  it.each(['0050-03-01T12:00:00.000', '0050-03-01 12:00', '0050-03-01T12:00:00.000Z'])(
+    'reads the year of %s as 50, not 1950',
+    (text) => {
+      const date = LocalDateTime.parse(text).toDate();
+      expect(text.endsWith('Z') ? date.getUTCFullYear() : date.getFullYear()).toBe(50);
+    },
+  );
 
   it('orders by instant down to the microsecond', () => {
     const earlier = LocalDateTime.parse('2024-05-01T12:30:00.000001');

@@ -2,10 +2,13 @@
 // to write back exactly the text they read.
 
 const MICROS_PER_MILLI = 1000;
+// Date.UTC reads years 0 to 99 as 1900 to 1999; 400 Gregorian years later the calendar repeats.
+const GREGORIAN_CYCLE_YEARS = 400;
+const GREGORIAN_CYCLE_MS = 146_097 * 86_400_000;
 
 // Extended (2024-05-01T12:30:00.123456+02:00) and basic (20240501T123000Z) forms; date alone too.
 const ISO_8601 =
-  /^([+-]\d{6}|\d{4})(?:-(\d{2})-(\d{2})|(\d{2})(\d{2}))(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)? ?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+  /^([+-]\d{6}|\d{4})(?:-(\d{2})-(\d{2})|(\d{2})(\d{2}))(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?: ?(Z|[+-]\d{2}(?::?\d{2})?))?)?$/i;
 
 /** An instant with microsecond precision that remembers whether it is local time or UTC. */
 export class LocalDateTime {
@@ -16,6 +19,9 @@ export class LocalDateTime {
     readonly microsecond: number,
     /** True for a time written with a trailing Z. */
     readonly isUtc: boolean,
+    // The text it was read from when that is already in the written form: writing it again
+    // gives that text without recomputing the calendar (a long history is rewritten whole).
+    private readonly _written: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -47,37 +53,32 @@ export class LocalDateTime {
 
   /** As `parse`, but null for a text that is no valid date-time. */
   static tryParse(text: string): LocalDateTime | null {
-    const match = ISO_8601.exec(text);
-    if (match === null) return null;
-    const [, yearText, monthExt, dayExt, monthBasic, dayBasic] = match;
-    const [hourText, minuteText, secondText, fractionText, zoneText] = match.slice(6);
-    const year = Number(yearText);
-    const month = Number(monthExt ?? monthBasic);
-    const day = Number(dayExt ?? dayBasic);
-    const hour = Number(hourText ?? 0);
-    const minute = Number(minuteText ?? 0);
-    const second = Number(secondText ?? 0);
-    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-    if (hour > 23 || minute > 59 || second > 59) return null;
-    const fraction = (fractionText ?? '').slice(0, 6).padEnd(6, '0');
-    const millisecond = Number(fraction.slice(0, 3));
-    const microsecond = Number(fraction.slice(3));
-
-    const date = new Date(0);
-    if (zoneText === undefined) {
-      date.setFullYear(year, month - 1, day);
-      date.setHours(hour, minute, second, millisecond);
-      return new LocalDateTime(date.getTime(), microsecond, false);
+    const fields = readWrittenForm(text) ?? readIsoForm(text);
+    if (fields === null || !isValidCalendarTime(fields)) return null;
+    const { year, month, day, hour, minute, second, millisecond, microsecond } = fields;
+    const written = fields.inWrittenForm ? text : null;
+    if (fields.offsetMinutes === null) {
+      const millis = localEpochMs(year, month, day, hour, minute, second, millisecond);
+      return new LocalDateTime(millis, microsecond, false, written);
     }
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, millisecond);
-    const offset = zoneOffsetMinutes(zoneText);
-    if (offset === null) return null;
-    return new LocalDateTime(date.getTime() - offset * 60_000, microsecond, true);
+    const cycles = year >= 0 && year < 100 ? 1 : 0;
+    const utc =
+      Date.UTC(
+        year + cycles * GREGORIAN_CYCLE_YEARS,
+        month - 1,
+        day,
+        hour,
+        minute,
+        second,
+        millisecond,
+      ) -
+      cycles * GREGORIAN_CYCLE_MS;
+    return new LocalDateTime(utc - fields.offsetMinutes * 60_000, microsecond, true, written);
   }
 
   /** The stored form: YYYY-MM-DDTHH:MM:SS.mmm[uuu], local time, or UTC with a trailing Z. */
   toIsoString(): string {
+    if (this._written !== null) return this._written;
     const date = new Date(this.epochMilliseconds);
     const utc = this.isUtc;
     const year = utc ? date.getUTCFullYear() : date.getFullYear();
@@ -111,18 +112,124 @@ export class LocalDateTime {
   }
 }
 
-function daysInMonth(year: number, month: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
+/** A date-time as written, before it is checked against the calendar. */
+interface CalendarTime {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+  microsecond: number;
+  /** Null for local time. */
+  offsetMinutes: number | null;
+  /** Exactly the form `toIsoString` writes. */
+  inWrittenForm: boolean;
 }
 
-function zoneOffsetMinutes(zone: string): number | null {
+// "d" stands for any digit.
+const WRITTEN_FORM = 'dddd-dd-ddTdd:dd:dd.dddddd';
+const DIGIT = 'd'.charCodeAt(0);
+
+// YYYY-MM-DDTHH:MM:SS.mmm[uuu][Z] read digit by digit: the form of every stored record, so the
+// common case skips the general pattern.
+function readWrittenForm(text: string): CalendarTime | null {
+  const length = text.length;
+  const utc = text.endsWith('Z');
+  const fractionEnd = utc ? length - 1 : length;
+  if (fractionEnd !== 23 && fractionEnd !== 26) return null;
+  for (let index = 0; index < fractionEnd; index += 1) {
+    const code = text.charCodeAt(index);
+    const expected = WRITTEN_FORM.charCodeAt(index);
+    if (expected === DIGIT ? code < 48 || code > 57 : code !== expected) return null;
+  }
+  const microsecond = fractionEnd === 26 ? digits(text, 23, 26) : 0;
+  return {
+    year: digits(text, 0, 4),
+    month: digits(text, 5, 7),
+    day: digits(text, 8, 10),
+    hour: digits(text, 11, 13),
+    minute: digits(text, 14, 16),
+    second: digits(text, 17, 19),
+    millisecond: digits(text, 20, 23),
+    microsecond,
+    offsetMinutes: utc ? 0 : null,
+    // Zero microseconds are written without their three digits.
+    inWrittenForm: fractionEnd === 23 || microsecond !== 0,
+  };
+}
+
+function digits(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let index = start; index < end; index += 1) value = value * 10 + text.charCodeAt(index) - 48;
+  return value;
+}
+
+function readIsoForm(text: string): CalendarTime | null {
+  const match = ISO_8601.exec(text);
+  if (match === null) return null;
+  const [, year, monthExt, dayExt, monthBasic, dayBasic] = match;
+  const [hour, minute, second, fraction = '', zone] = match.slice(6);
+  const offsetMinutes = zone === undefined ? null : zoneOffsetMinutes(zone);
+  if (offsetMinutes === undefined) return null;
+  return {
+    year: Number(year),
+    month: Number(monthExt ?? monthBasic),
+    day: Number(dayExt ?? dayBasic),
+    hour: Number(hour ?? 0),
+    minute: Number(minute ?? 0),
+    second: Number(second ?? 0),
+    millisecond: Number(fraction.slice(0, 3).padEnd(3, '0')),
+    microsecond: Number(fraction.slice(3, 6).padEnd(3, '0')),
+    offsetMinutes,
+    inWrittenForm: false,
+  };
+}
+
+function isValidCalendarTime(time: CalendarTime): boolean {
+  const { month, day } = time;
+  return (
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(time.year, month) &&
+    time.hour <= 23 &&
+    time.minute <= 59 &&
+    time.second <= 59
+  );
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month !== 2) return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+}
+
+function localEpochMs(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+): number {
+  if (year >= 100)
+    return new Date(year, month - 1, day, hour, minute, second, millisecond).getTime();
+  // The constructor would read a two-digit year as 19xx.
+  const date = new Date(0);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(hour, minute, second, millisecond);
+  return date.getTime();
+}
+
+/** Minutes east of UTC; undefined for an offset out of range. */
+function zoneOffsetMinutes(zone: string): number | undefined {
   if (zone.toUpperCase() === 'Z') return 0;
   const digits = zone.slice(1).replace(':', '');
   const hours = Number(digits.slice(0, 2));
   const minutes = Number(digits.slice(2) || 0);
-  if (hours > 23 || minutes > 59) return null;
+  if (hours > 23 || minutes > 59) return undefined;
   return (zone.startsWith('-') ? -1 : 1) * (hours * 60 + minutes);
 }
 
