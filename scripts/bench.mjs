@@ -1,0 +1,18 @@
+// npm run bench -- NAME [ARGS…]: runs bench/NAME.ts with tsx; without a known name, lists them.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { root, run } from './prerequisites.mjs';
+
+const benchDir = join(root, 'bench');
+const available = readdirSync(benchDir, { withFileTypes: true })
+  .filter((entry) => entry.isFile() && entry.name.endsWith('.ts'))
+  .map((entry) => entry.name.slice(0, -'.ts'.length))
+  .sort();
+
+const [name, ...args] = process.argv.slice(2);
+if (!name || !available.includes(name)) {
+  if (name) console.error(`No benchmark named "${name}".`);
+  console.error(`Usage: npm run bench -- NAME\nBenchmarks: ${available.join(', ')}`);
+  process.exit(name ? 1 : 0);
+}
+process.exit(run('npx', ['tsx', join(benchDir, `${name}.ts`), ...args]));
