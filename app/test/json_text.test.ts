@@ -14,6 +14,12 @@ describe('toJsonText', () => {
     [{ nickname: 'Zoë "Z" ☃', skip: undefined }, '{"nickname":"Zoë \\"Z\\" ☃"}'],
     [[{ latitude: 1 }, undefined], '[{"latitude":1.0},null]'],
     [{ nested: { peers: [{ deviceId: 'a' }] } }, '{"nested":{"peers":[{"deviceId":"a"}]}}'],
+    [{ latitude: -3, longitude: -0 }, '{"latitude":-3.0,"longitude":0.0}'],
+    [{ note: '{"latitude":5}', latitude: 5 }, '{"note":"{\\"latitude\\":5}","latitude":5.0}'],
+    [
+      { xlatitude: 5, latitudes: 3, latitude: [1, 2] },
+      '{"xlatitude":5,"latitudes":3,"latitude":[1,2]}',
+    ],
   ])('writes %j as %s', (value, expected) => {
     expect(toJsonText(value)).toBe(expected);
   });
