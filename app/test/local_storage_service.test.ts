@@ -219,6 +219,12 @@ describe('the alert history', () => {
     expect(ids(await store.getNotifications())).toEqual(['new', 'b', 'late', 'a', 'old']);
   });
 
+  it('gives back an entry made now as an equal record', async () => {
+    const made = AppNotification.sos('d-2', 'Bram', 52.1, 4, 'Bram heeft hulp nodig');
+    await store.addNotification(made);
+    expect(await store.getNotifications()).toEqual([made]);
+  });
+
   it('sorts UTC and local times by instant, down to the microsecond', async () => {
     await store.saveNotifications([
       entry('utc', '2024-05-01T10:30:00.000Z'),

@@ -12,6 +12,9 @@ const ISO_8601 =
 
 /** An instant with microsecond precision that remembers whether it is local time or UTC. */
 export class LocalDateTime {
+  /** The stored form: YYYY-MM-DDTHH:MM:SS.mmm[uuu], local time, or UTC with a trailing Z. */
+  private readonly _text: string;
+
   private constructor(
     /** Whole milliseconds since the epoch. */
     readonly epochMilliseconds: number,
@@ -19,10 +22,11 @@ export class LocalDateTime {
     readonly microsecond: number,
     /** True for a time written with a trailing Z. */
     readonly isUtc: boolean,
-    // The text it was read from when that is already in the written form: writing it again
-    // gives that text without recomputing the calendar (a long history is rewritten whole).
-    private readonly _written: string | null = null,
+    // The text it was read from, when that is already in the written form: a long history is
+    // rewritten whole, and reusing the text spares recomputing the calendar for each entry.
+    written: string | null = null,
   ) {
+    this._text = written ?? formatIsoText(epochMilliseconds, microsecond, isUtc);
     Object.freeze(this);
   }
 
@@ -34,13 +38,6 @@ export class LocalDateTime {
     const time = Math.abs(precise - wall) < 1 ? precise : wall;
     const millis = Math.floor(time);
     return new LocalDateTime(millis, Math.floor((time - millis) * MICROS_PER_MILLI), false);
-  }
-
-  /** The instant of a `Date`, as local time unless `utc` is set. */
-  static fromDate(date: Date, utc = false): LocalDateTime {
-    const millis = date.getTime();
-    if (Number.isNaN(millis)) throw new RangeError('Invalid Date');
-    return new LocalDateTime(millis, 0, utc);
   }
 
   /** Reads any ISO-8601 date or date-time; without a zone it is local time, with one UTC. */
@@ -78,19 +75,7 @@ export class LocalDateTime {
 
   /** The stored form: YYYY-MM-DDTHH:MM:SS.mmm[uuu], local time, or UTC with a trailing Z. */
   toIsoString(): string {
-    if (this._written !== null) return this._written;
-    const date = new Date(this.epochMilliseconds);
-    const utc = this.isUtc;
-    const year = utc ? date.getUTCFullYear() : date.getFullYear();
-    const text =
-      `${formatYear(year)}-${pad2((utc ? date.getUTCMonth() : date.getMonth()) + 1)}` +
-      `-${pad2(utc ? date.getUTCDate() : date.getDate())}` +
-      `T${pad2(utc ? date.getUTCHours() : date.getHours())}` +
-      `:${pad2(utc ? date.getUTCMinutes() : date.getMinutes())}` +
-      `:${pad2(utc ? date.getUTCSeconds() : date.getSeconds())}` +
-      `.${pad3(utc ? date.getUTCMilliseconds() : date.getMilliseconds())}` +
-      (this.microsecond === 0 ? '' : pad3(this.microsecond));
-    return utc ? `${text}Z` : text;
+    return this._text;
   }
 
   toJSON(): string {
@@ -231,6 +216,20 @@ function zoneOffsetMinutes(zone: string): number | undefined {
   const minutes = Number(digits.slice(2) || 0);
   if (hours > 23 || minutes > 59) return undefined;
   return (zone.startsWith('-') ? -1 : 1) * (hours * 60 + minutes);
+}
+
+function formatIsoText(epochMilliseconds: number, microsecond: number, utc: boolean): string {
+  const date = new Date(epochMilliseconds);
+  const year = utc ? date.getUTCFullYear() : date.getFullYear();
+  const text =
+    `${formatYear(year)}-${pad2((utc ? date.getUTCMonth() : date.getMonth()) + 1)}` +
+    `-${pad2(utc ? date.getUTCDate() : date.getDate())}` +
+    `T${pad2(utc ? date.getUTCHours() : date.getHours())}` +
+    `:${pad2(utc ? date.getUTCMinutes() : date.getMinutes())}` +
+    `:${pad2(utc ? date.getUTCSeconds() : date.getSeconds())}` +
+    `.${pad3(utc ? date.getUTCMilliseconds() : date.getMilliseconds())}` +
+    (microsecond === 0 ? '' : pad3(microsecond));
+  return utc ? `${text}Z` : text;
 }
 
 function formatYear(year: number): string {
