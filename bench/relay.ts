@@ -1,0 +1,87 @@
+// npm run bench -- relay [--quick] [--only NAME,…] [--cpu-prof DIR]: the relay's figures, each
+// beside the floor measured in the same run and beside its goal. Prints only; stops by itself.
+import { mkdirSync } from 'node:fs';
+import { availableParallelism, cpus, loadavg } from 'node:os';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { measureAlertUpdates } from './relay/alert_updates';
+import { measureFloor } from './relay/floor';
+import { measureHeartbeats } from './relay/heartbeat_load';
+import { measureIdleConnections, openFileLimit } from './relay/idle_connections';
+import { measureMixedRun } from './relay/mixed_run';
+import { buildRelay, killRelays } from './relay/relay_process';
+import { Report, ms } from './relay/report';
+import { measureSosFanout } from './relay/sos_fanout';
+import { FULL_SIZES, QUICK_SIZES, type Stage } from './relay/stage';
+
+const MEASUREMENTS: Record<string, (stage: Stage) => Promise<unknown>> = {
+  idle: measureIdleConnections,
+  heartbeats: measureHeartbeats,
+  fanout: measureSosFanout,
+  alerts: measureAlertUpdates,
+  mixed: measureMixedRun,
+};
+
+const { values } = parseArgs({
+  options: {
+    quick: { type: 'boolean', default: false },
+    only: { type: 'string' },
+    'cpu-prof': { type: 'string' },
+  },
+});
+const quick = values.quick;
+const chosen = values.only?.split(',') ?? Object.keys(MEASUREMENTS);
+const unknown = chosen.filter((name) => !(name in MEASUREMENTS));
+if (unknown.length > 0) {
+  console.error(
+    `Unknown measurement ${unknown.join(', ')}; choose from ${Object.keys(MEASUREMENTS).join(', ')}.`,
+  );
+  process.exit(2);
+}
+const cpuProfileDir = values['cpu-prof'] ? resolve(values['cpu-prof']) : null;
+if (cpuProfileDir) mkdirSync(cpuProfileDir, { recursive: true });
+const sizes = quick ? QUICK_SIZES : FULL_SIZES;
+const RUN_LIMIT_MS = quick ? 90_000 : 8 * 60_000;
+/** Load processes for the phones; the relay and the orchestrator keep a core each. */
+const LOAD_PROCESSES = Math.max(2, Math.min(8, availableParallelism() - 2));
+const RADIUS_M = 2000;
+
+function machineLine(): string {
+  const [one, five, fifteen] = loadavg().map((value) => value.toFixed(2));
+  return `${cpus().length} CPUs (${cpus()[0]?.model ?? 'unknown'}), load average ${one} ${five} ${fifteen}`;
+}
+
+const watchdog = setTimeout(() => {
+  console.error(`\nStopped: the run took longer than ${RUN_LIMIT_MS / 1000} s.`);
+  killRelays();
+  process.exit(1);
+}, RUN_LIMIT_MS);
+
+console.log(`Relay benchmark${quick ? ' (quick: small counts, a smoke run)' : ''}`);
+console.log(`  ${machineLine()}`);
+console.log(
+  `  Node ${process.version}, open-file limit ${openFileLimit()}, ${LOAD_PROCESSES} load processes, radius ${RADIUS_M} m`,
+);
+buildRelay();
+
+const floor = await measureFloor(sizes.floorRounds, Math.ceil(sizes.floorRounds / 10));
+const report = new Report(floor.p99);
+report.section('1. Floor: one small frame there and back between two Node processes, no relay');
+report.spread('round trip', floor);
+console.log(`  (N×) after a time: that time as a multiple of the floor's p99, ${ms(floor.p99)}.`);
+
+const stage: Stage = {
+  sizes,
+  floor,
+  report,
+  loadProcesses: LOAD_PROCESSES,
+  radiusM: RADIUS_M,
+  cpuProfileDir,
+};
+try {
+  for (const name of chosen) await MEASUREMENTS[name]!(stage);
+  report.summary();
+} finally {
+  clearTimeout(watchdog);
+  console.log(`\n  ${machineLine()}`);
+}

@@ -1,0 +1,89 @@
+// Heartbeats absorbed per second, stepped up, with the relay's CPU and event-loop lag at each step.
+import { SCATTER_CENTRE, scatter } from './layout';
+import type { HeartbeatResult } from './protocol';
+import { openWindow } from './relay_window';
+import { count, ms, percent } from './report';
+import {
+  busiestLoadProcess,
+  connectAll,
+  deal,
+  phoneSpecs,
+  settlePeers,
+  withRelay,
+  type Stage,
+} from './stage';
+import type { LoadFleet } from './load_fleet';
+
+const LAG_GOAL_MS = 25;
+const RATE_GOAL = 40_000;
+
+/** Asks the processes `onto` to send their share of `perSecond` heartbeats for `durationMs`. */
+export async function sendHeartbeats(
+  fleet: LoadFleet,
+  onto: readonly number[],
+  perSecond: number,
+  durationMs: number,
+): Promise<HeartbeatResult> {
+  const share = perSecond / onto.length;
+  const results = await fleet.askEach<HeartbeatResult>((_, index) =>
+    onto.includes(index) ? { kind: 'heartbeats', perSecond: share, durationMs } : null,
+  );
+  return results.reduce(
+    (sum, one) => ({ sent: sum.sent + one.sent, heldBack: sum.heldBack + one.heldBack }),
+    { sent: 0, heldBack: 0 },
+  );
+}
+
+/** The per-phone limit guards against one abusive phone; here a few phones stand in for many. */
+export function rateFlags(heartbeatsPerSecond: number, phones: number): string[] {
+  const perPhone = Math.max(10, Math.ceil((2 * heartbeatsPerSecond) / phones));
+  return ['--rate-per-second', String(perPhone), '--rate-burst', String(perPhone * 2)];
+}
+
+export async function measureHeartbeats(stage: Stage): Promise<number> {
+  const { report, sizes } = stage;
+  const phones = sizes.heartbeatPhones;
+  const highest = Math.max(...sizes.heartbeatRates);
+  return withRelay(stage, 'heartbeats', rateFlags(highest, phones), async (relay, fleet) => {
+    const everyProcess = fleet.processes.map((_, index) => index);
+    const specs = phoneSpecs('beat', scatter(SCATTER_CENTRE, phones, stage.radiusM, 5));
+    await connectAll(fleet, relay.url, deal(specs, fleet.processes.length, everyProcess));
+    await settlePeers(fleet);
+    report.section(
+      `3. Heartbeats absorbed (${count(phones)} phones standing still, a handful of near peers each)`,
+    );
+    report.line(
+      'offered/s',
+      'absorbed/s   relay CPU   lag p99    lag max    PEERS out  drops  busiest load process',
+    );
+    let best = 0;
+    await fleet.collect();
+    for (const rate of sizes.heartbeatRates) {
+      const close = await openWindow(relay);
+      const sent = await sendHeartbeats(fleet, everyProcess, rate, sizes.heartbeatStepMs);
+      const window = await close();
+      const busiest = busiestLoadProcess(await fleet.collect(), window.seconds * 1000);
+      report.line(
+        count(rate),
+        [
+          count(window.heartbeatsPerSecond).padStart(10),
+          percent(window.relayCpu * 100).padStart(11),
+          ms(window.lagP99Ms).padStart(10),
+          ms(window.lagMaxMs).padStart(10),
+          count(window.peersOut).padStart(10),
+          count(window.drops).padStart(6),
+          `${percent(busiest * 100)}${sent.heldBack ? `, ${count(sent.heldBack)} held back` : ''}`.padStart(
+            21,
+          ),
+        ].join(' '),
+      );
+      if (window.lagP99Ms < LAG_GOAL_MS) best = Math.max(best, window.heartbeatsPerSecond);
+    }
+    report.goal(
+      `≥ ${count(RATE_GOAL)} heartbeats/s with lag p99 < ${LAG_GOAL_MS} ms`,
+      `${count(best)}/s`,
+      best >= RATE_GOAL,
+    );
+    return best;
+  });
+}

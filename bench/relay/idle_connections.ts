@@ -1,0 +1,63 @@
+// Idle phones held by one relay process, and what each costs it in memory.
+import { readFileSync } from 'node:fs';
+import { sleep } from './deadline';
+import { SCATTER_CENTRE, scatter } from './layout';
+import { gauge, total } from './metrics';
+import { connectAll, deal, phoneSpecs, settlePeers, withRelay, type Stage } from './stage';
+import { count, kb } from './report';
+import { monotonicMs } from './clock';
+
+/** Sockets the relay keeps for itself besides the phones' (listeners, log, pipes). */
+const RELAY_OWN_FILES = 200;
+
+/** This process's open-file limit, which the relay inherits. */
+export function openFileLimit(): number {
+  const limits = readFileSync('/proc/self/limits', 'utf8');
+  return Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1] ?? 1024);
+}
+
+export interface IdleFigures {
+  phones: number;
+  bytesPerConnection: number;
+  heapBytesPerConnection: number;
+}
+
+export async function measureIdleConnections(stage: Stage): Promise<IdleFigures> {
+  const { report, sizes } = stage;
+  const phones = Math.min(sizes.idlePhones, openFileLimit() - RELAY_OWN_FILES);
+  return withRelay(stage, 'idle', [], async (relay, fleet) => {
+    await sleep(1_000);
+    const before = await relay.snapshot();
+    const specs = phoneSpecs('idle', scatter(SCATTER_CENTRE, phones, stage.radiusM, 5));
+    const startedAt = monotonicMs();
+    const connected = await connectAll(fleet, relay.url, deal(specs, fleet.processes.length));
+    const connectMs = monotonicMs() - startedAt;
+    await settlePeers(fleet);
+    await sleep(2_000);
+    const after = await relay.snapshot();
+    const held = total(after.metrics, 'kelvra_relay_announced_clients');
+    const heap = (snapshot: typeof before) =>
+      gauge(snapshot.metrics, 'kelvra_relay_heap_used_bytes');
+    const figures: IdleFigures = {
+      phones: held,
+      bytesPerConnection: (after.rssBytes - before.rssBytes) / held,
+      heapBytesPerConnection: (heap(after) - heap(before)) / held,
+    };
+    report.section(`2. Idle connections (each with a handful of near peers)`);
+    report.line(
+      'held by the relay',
+      `${count(held)} of ${count(phones)} (failed ${connected.failed}, unconfirmed ${connected.unconfirmed}); open-file limit ${count(openFileLimit())}`,
+    );
+    report.line('connect + ANNOUNCE, all', `${(connectMs / 1000).toFixed(1)} s`);
+    report.line(
+      'relay memory per connection',
+      `${kb(figures.bytesPerConnection)} resident, ${kb(figures.heapBytesPerConnection)} of JS heap`,
+    );
+    report.goal(
+      '≤ 5 KB relay memory per idle connection',
+      kb(figures.bytesPerConnection),
+      figures.bytesPerConnection <= 5_000,
+    );
+    return figures;
+  });
+}

@@ -1,0 +1,353 @@
+// A load process: holds many simulated phones on the relay and does what the orchestrator asks.
+import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+import { monotonicMs } from './clock';
+import { sleep } from './deadline';
+import type {
+  Collected,
+  ConnectResult,
+  HeartbeatResult,
+  LoadCommand,
+  LoadReply,
+  PhoneSpec,
+} from './protocol';
+
+const HANDSHAKE_TIMEOUT_MS = 10_000;
+const FIRST_PEERS_TIMEOUT_MS = 10_000;
+const CONNECTS_IN_FLIGHT = 100;
+const HEARTBEAT_TICK_MS = 5;
+/** A phone whose socket holds more unsent bytes than this skips its heartbeat. */
+const BACKED_UP_BYTES = 16 * 1024;
+/** A load process left behind by a crashed orchestrator ends by itself. */
+const ORPHAN_LIMIT_MS = 10 * 60_000;
+
+interface Phone {
+  spec: PhoneSpec;
+  socket: WebSocket;
+}
+
+const phones: Phone[] = [];
+const phonesById = new Map<string, Phone>();
+const watchedSos = new Map<string, { expected: number; counts: Map<string, number> }>();
+let collected = emptyCollected();
+let cpuMark = process.cpuUsage();
+let closing = false;
+
+function emptyCollected(): Collected {
+  return {
+    sosArrivals: {},
+    updateSends: {},
+    updateArrivals: {},
+    peersFrames: 0,
+    closedByRelay: 0,
+    cpuMs: 0,
+  };
+}
+
+function reply(message: LoadReply): void {
+  process.send?.(message);
+}
+
+function updateKey(from: string, elapsedSeconds: number): string {
+  return `${from}#${elapsedSeconds}`;
+}
+
+function push(table: Record<string, number[]>, key: string, value: number): void {
+  (table[key] ??= []).push(value);
+}
+
+let lastPeersAt = 0;
+
+/** Arrival handling: the time is taken before anything else is done with the frame. */
+function onFrame(data: WebSocket.RawData, onPeers: () => void): void {
+  const arrivedAt = monotonicMs();
+  let message: Record<string, unknown>;
+  try {
+    message = JSON.parse(data.toString()) as Record<string, unknown>;
+  } catch {
+    return;
+  }
+  switch (message.type) {
+    case 'PEERS':
+      collected.peersFrames += 1;
+      lastPeersAt = arrivedAt;
+      onPeers();
+      return;
+    case 'SOS_BROADCAST': {
+      const nickname = String(message.nickname);
+      push(collected.sosArrivals, nickname, arrivedAt);
+      noteWatchedSos(String(message.from), nickname);
+      return;
+    }
+    case 'SOS_UPDATE':
+      push(
+        collected.updateArrivals,
+        updateKey(String(message.from), Number(message.elapsedSeconds)),
+        arrivedAt,
+      );
+      return;
+  }
+}
+
+function noteWatchedSos(from: string, nickname: string): void {
+  const watch = watchedSos.get(from);
+  if (!watch) return;
+  const count = (watch.counts.get(nickname) ?? 0) + 1;
+  watch.counts.set(nickname, count);
+  if (count === watch.expected) {
+    watch.counts.delete(nickname);
+    reply({ event: 'sosArrived', from, nickname });
+  }
+}
+
+function announceFrame(spec: PhoneSpec): string {
+  return JSON.stringify({
+    type: 'ANNOUNCE',
+    deviceId: spec.deviceId,
+    nickname: spec.nickname,
+    latitude: spec.latitude,
+    longitude: spec.longitude,
+  });
+}
+
+/** Opens one phone's socket and announces; resolves with whether the relay answered with PEERS. */
+function connectPhone(
+  url: string,
+  spec: PhoneSpec,
+): Promise<'confirmed' | 'unconfirmed' | 'failed'> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, {
+      perMessageDeflate: false,
+      handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+    });
+    let settled = false;
+    const settle = (outcome: 'confirmed' | 'unconfirmed' | 'failed') => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(peersTimer);
+      resolve(outcome);
+    };
+    const peersTimer = setTimeout(() => settle('unconfirmed'), FIRST_PEERS_TIMEOUT_MS);
+    socket.on('open', () => {
+      const phone = { spec, socket };
+      phones.push(phone);
+      phonesById.set(spec.deviceId, phone);
+      socket.send(announceFrame(spec));
+    });
+    socket.on('message', (data) => onFrame(data, () => settle('confirmed')));
+    socket.on('error', () => settle('failed'));
+    socket.on('close', () => {
+      if (settled && !closing) collected.closedByRelay += 1;
+      settle('failed');
+    });
+  });
+}
+
+async function connect(url: string, specs: PhoneSpec[]): Promise<ConnectResult> {
+  const result: ConnectResult = { connected: 0, failed: 0, unconfirmed: 0 };
+  let next = 0;
+  const worker = async () => {
+    while (next < specs.length) {
+      const spec = specs[next++]!;
+      const outcome = await connectPhone(url, spec);
+      if (outcome === 'failed') result.failed += 1;
+      else result.connected += 1;
+      if (outcome === 'unconfirmed') result.unconfirmed += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: CONNECTS_IN_FLIGHT }, worker));
+  return result;
+}
+
+/** Waits until no PEERS arrived for `quietMs`, at most `maxMs`. */
+async function settle(quietMs: number, maxMs: number): Promise<boolean> {
+  const deadline = monotonicMs() + maxMs;
+  while (monotonicMs() < deadline) {
+    if (monotonicMs() - lastPeersAt >= quietMs) return true;
+    await sleep(Math.min(quietMs / 4, 50));
+  }
+  return false;
+}
+
+/** Round trips of one frame through an echo server, one at a time; returns the times in ms. */
+function pingPong(url: string, rounds: number, warmup: number, frame: string): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { perMessageDeflate: false, handshakeTimeout: 5_000 });
+    const times: number[] = [];
+    let sentAt = 0;
+    let done = 0;
+    const limit = setTimeout(() => {
+      socket.terminate();
+      reject(new Error(`echo answered ${done} of ${warmup + rounds} frames in time`));
+    }, 60_000);
+    const sendNext = () => {
+      sentAt = monotonicMs();
+      socket.send(frame);
+    };
+    socket.on('open', sendNext);
+    socket.on('message', () => {
+      const took = monotonicMs() - sentAt;
+      if (done >= warmup) times.push(took);
+      done += 1;
+      if (done < warmup + rounds) {
+        sendNext();
+        return;
+      }
+      clearTimeout(limit);
+      socket.close();
+      resolve(times);
+    });
+    socket.on('error', (error) => {
+      clearTimeout(limit);
+      reject(error);
+    });
+  });
+}
+
+function heartbeatFrame(spec: PhoneSpec): string {
+  // A standing phone's position still jitters by a metre or so between fixes.
+  const latitude = spec.latitude + (Math.random() - 0.5) * 1e-5;
+  const longitude = spec.longitude + (Math.random() - 0.5) * 1e-5;
+  return `{"type":"HEARTBEAT","deviceId":${JSON.stringify(spec.deviceId)},"latitude":${latitude},"longitude":${longitude},"timestamp":${Date.now()}}`;
+}
+
+/** Sends heartbeats round the phones at an even rate for a bounded time. */
+async function heartbeats(perSecond: number, durationMs: number): Promise<HeartbeatResult> {
+  const result: HeartbeatResult = { sent: 0, heldBack: 0 };
+  if (phones.length === 0 || perSecond <= 0) return result;
+  const start = monotonicMs();
+  let due = 0;
+  let turn = 0;
+  for (;;) {
+    const elapsed = monotonicMs() - start;
+    const target = Math.floor((Math.min(elapsed, durationMs) * perSecond) / 1000);
+    for (; due < target; due++) {
+      const phone = phones[turn++ % phones.length]!;
+      if (
+        phone.socket.readyState !== WebSocket.OPEN ||
+        phone.socket.bufferedAmount > BACKED_UP_BYTES
+      ) {
+        result.heldBack += 1;
+        continue;
+      }
+      phone.socket.send(heartbeatFrame(phone.spec));
+      result.sent += 1;
+    }
+    if (elapsed >= durationMs) return result;
+    await sleep(HEARTBEAT_TICK_MS);
+  }
+}
+
+function sendFrame(phone: Phone, message: Record<string, unknown>): void {
+  if (phone.socket.readyState === WebSocket.OPEN) phone.socket.send(JSON.stringify(message));
+}
+
+function phoneOf(deviceId: string): Phone {
+  const phone = phonesById.get(deviceId);
+  if (!phone) throw new Error(`no phone ${deviceId} here`);
+  return phone;
+}
+
+function sos(deviceId: string, nickname: string): number {
+  const phone = phoneOf(deviceId);
+  const { latitude, longitude } = phone.spec;
+  const frame = JSON.stringify({ type: 'SOS', from: deviceId, nickname, latitude, longitude });
+  const sentAt = monotonicMs();
+  phone.socket.send(frame);
+  return sentAt;
+}
+
+/** Runs one alert per given phone: SOS, activation, an update every second, then SAVE. */
+async function alerts(deviceIds: string[], durationMs: number): Promise<void> {
+  const start = monotonicMs();
+  await Promise.all(
+    deviceIds.map(async (deviceId, order) => {
+      const phone = phoneOf(deviceId);
+      const { nickname, latitude, longitude } = phone.spec;
+      const from = deviceId;
+      const sosId = randomUUID();
+      // Alerts started by different people are not in step: spread them over the first second.
+      await sleep((order * 1000) / deviceIds.length);
+      sendFrame(phone, { type: 'SOS', from, nickname, latitude, longitude });
+      const base = { sosId, from, nickname, latitude, longitude, phoneNumber: '+31612345678' };
+      sendFrame(phone, { type: 'SOS_ACTIVATION', ...base, timestamp: Date.now() });
+      const startedAt = monotonicMs();
+      for (let elapsedSeconds = 1; ; elapsedSeconds++) {
+        const dueAt = startedAt + elapsedSeconds * 1000;
+        if (dueAt - start > durationMs) break;
+        await sleep(dueAt - monotonicMs());
+        const frame = JSON.stringify({
+          type: 'SOS_UPDATE',
+          sosId,
+          from,
+          timestamp: Date.now(),
+          nickname,
+          latitude,
+          longitude,
+          elapsedSeconds,
+          phoneNumber: base.phoneNumber,
+        });
+        collected.updateSends[updateKey(from, elapsedSeconds)] = monotonicMs();
+        if (phone.socket.readyState === WebSocket.OPEN) phone.socket.send(frame);
+      }
+      sendFrame(phone, { type: 'SAVE', ...base, timestamp: Date.now(), reason: 'pin_verified' });
+    }),
+  );
+}
+
+function collect(): Collected {
+  const used = process.cpuUsage(cpuMark);
+  cpuMark = process.cpuUsage();
+  const result = { ...collected, cpuMs: (used.user + used.system) / 1000 };
+  collected = emptyCollected();
+  return result;
+}
+
+async function closeAll(): Promise<void> {
+  closing = true;
+  for (const phone of phones) phone.socket.close(1000);
+  const deadline = monotonicMs() + 5_000;
+  while (
+    phones.some((phone) => phone.socket.readyState !== WebSocket.CLOSED) &&
+    monotonicMs() < deadline
+  ) {
+    await sleep(20);
+  }
+  for (const phone of phones) phone.socket.terminate();
+  phones.length = 0;
+  phonesById.clear();
+}
+
+async function run(command: LoadCommand): Promise<unknown> {
+  switch (command.kind) {
+    case 'connect':
+      return connect(command.url, command.phones);
+    case 'settle':
+      return settle(command.quietMs, command.maxMs);
+    case 'pingPong':
+      return pingPong(command.url, command.rounds, command.warmup, command.frame);
+    case 'heartbeats':
+      return heartbeats(command.perSecond, command.durationMs);
+    case 'sos':
+      return sos(command.deviceId, command.nickname);
+    case 'watchSos':
+      watchedSos.set(command.from, { expected: command.expected, counts: new Map() });
+      return null;
+    case 'alerts':
+      return alerts(command.deviceIds, command.durationMs);
+    case 'collect':
+      return collect();
+    case 'close':
+      await closeAll();
+      return null;
+  }
+}
+
+process.on('message', (message: { id: number; command: LoadCommand }) => {
+  run(message.command).then(
+    (result) => reply({ id: message.id, ok: true, result }),
+    (error: unknown) => reply({ id: message.id, ok: false, error: String(error) }),
+  );
+});
+process.on('disconnect', () => process.exit(0));
+setTimeout(() => process.exit(1), ORPHAN_LIMIT_MS).unref();

@@ -1,0 +1,53 @@
+// Messages between the benchmark's orchestrator and its load processes (over the fork IPC channel).
+
+/** One simulated phone: what it announces to the relay. */
+export interface PhoneSpec {
+  deviceId: string;
+  nickname: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** Times are milliseconds of the machine's monotonic clock, comparable across processes. */
+export type LoadCommand =
+  | { kind: 'connect'; url: string; phones: PhoneSpec[] }
+  | { kind: 'settle'; quietMs: number; maxMs: number }
+  | { kind: 'pingPong'; url: string; rounds: number; warmup: number; frame: string }
+  | { kind: 'heartbeats'; perSecond: number; durationMs: number }
+  | { kind: 'sos'; deviceId: string; nickname: string }
+  | { kind: 'watchSos'; from: string; expected: number }
+  | { kind: 'alerts'; deviceIds: string[]; durationMs: number }
+  | { kind: 'collect' }
+  | { kind: 'close' };
+
+export interface ConnectResult {
+  connected: number;
+  failed: number;
+  /** Phones whose first PEERS did not arrive in time (the relay had not taken their ANNOUNCE). */
+  unconfirmed: number;
+}
+
+export interface HeartbeatResult {
+  sent: number;
+  /** Heartbeats skipped because the socket's send buffer was backed up. */
+  heldBack: number;
+}
+
+/** What a load process saw since the last collect. */
+export interface Collected {
+  /** SOS_BROADCAST arrival times by nickname. */
+  sosArrivals: Record<string, number[]>;
+  /** SOS_UPDATE send times by `from#elapsedSeconds`. */
+  updateSends: Record<string, number>;
+  /** SOS_UPDATE arrival times by `from#elapsedSeconds`. */
+  updateArrivals: Record<string, number[]>;
+  peersFrames: number;
+  closedByRelay: number;
+  /** CPU time used by this process since the last collect, in ms. */
+  cpuMs: number;
+}
+
+export type LoadReply =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: string }
+  | { event: 'sosArrived'; from: string; nickname: string };

@@ -1,0 +1,71 @@
+// Printing the figures: every time beside its ratio to the floor, every goal beside its figure.
+import type { Spread } from './percentiles';
+
+interface GoalLine {
+  goal: string;
+  figure: string;
+  met: boolean;
+}
+
+export function ms(value: number): string {
+  if (!Number.isFinite(value)) return 'n/a';
+  const digits = value < 1 ? 3 : value < 10 ? 2 : 1;
+  return `${value.toFixed(digits)} ms`;
+}
+
+export function count(value: number): string {
+  return Math.round(value).toLocaleString('en-US');
+}
+
+/** Kilobytes of 1,000 bytes. */
+export function kb(bytes: number): string {
+  return `${(bytes / 1000).toFixed(2)} KB`;
+}
+
+export function percent(value: number): string {
+  return `${value.toFixed(0)}%`;
+}
+
+/** Times are compared with the floor's p99 measured in the same run. */
+export class Report {
+  private readonly _goals: GoalLine[] = [];
+
+  constructor(private readonly _floorP99: number) {}
+
+  ratio(value: number): string {
+    return `${(value / this._floorP99).toFixed(1)}×`;
+  }
+
+  section(title: string): void {
+    console.log(`\n${title}`);
+  }
+
+  line(label: string, text: string): void {
+    console.log(`  ${label.padEnd(28)} ${text}`);
+  }
+
+  time(label: string, value: number): void {
+    this.line(label, `${ms(value)} (${this.ratio(value)})`);
+  }
+
+  spread(label: string, times: Spread): void {
+    this.line(
+      label,
+      `p50 ${ms(times.p50)} (${this.ratio(times.p50)})  p99 ${ms(times.p99)} (${this.ratio(times.p99)})  max ${ms(times.max)}  n=${count(times.count)}`,
+    );
+  }
+
+  /** Prints the goal under the figure it judges, and keeps it for the closing summary. */
+  goal(goal: string, figure: string, met: boolean): void {
+    this._goals.push({ goal, figure, met });
+    console.log(`  goal: ${goal} → ${figure}: ${met ? 'met' : 'NOT MET'}`);
+  }
+
+  summary(): void {
+    this.section('Goals (one relay process)');
+    const width = Math.max(...this._goals.map((goal) => goal.goal.length));
+    for (const { goal, figure, met } of this._goals) {
+      console.log(`  ${goal.padEnd(width)}  ${(met ? 'met' : 'NOT MET').padEnd(7)}  ${figure}`);
+    }
+  }
+}

@@ -1,0 +1,167 @@
+// What every measurement shares: the run's sizes, the relay's flags, phones dealt to processes.
+import { LoadFleet } from './load_fleet';
+import type { Place } from './layout';
+import type { Collected, ConnectResult, PhoneSpec } from './protocol';
+import { join } from 'node:path';
+import { topSelfTime } from './cpu_profile';
+import { ROOT, RelayProcess } from './relay_process';
+import type { Spread } from './percentiles';
+import type { Report } from './report';
+
+/** How much each measurement does; `--quick` shrinks all of it. */
+export interface Sizes {
+  floorRounds: number;
+  idlePhones: number;
+  heartbeatPhones: number;
+  heartbeatRates: number[];
+  heartbeatStepMs: number;
+  fanoutRepetitions: ReadonlyArray<readonly [receivers: number, repetitions: number]>;
+  alertMs: number;
+  mixedHeartbeatPhones: number;
+  mixedHeartbeatsPerSecond: number;
+  mixedWarmupMs: number;
+  mixedMs: number;
+}
+
+export const FULL_SIZES: Sizes = {
+  floorRounds: 5_000,
+  idlePhones: 19_000,
+  heartbeatPhones: 10_000,
+  heartbeatRates: [10_000, 20_000, 40_000, 60_000, 80_000],
+  heartbeatStepMs: 4_000,
+  fanoutRepetitions: [
+    [10, 2_000],
+    [100, 1_000],
+    [1_000, 300],
+  ],
+  alertMs: 30_000,
+  mixedHeartbeatPhones: 10_000,
+  mixedHeartbeatsPerSecond: 20_000,
+  mixedWarmupMs: 5_000,
+  mixedMs: 20_000,
+};
+
+export const QUICK_SIZES: Sizes = {
+  floorRounds: 1_000,
+  idlePhones: 1_000,
+  heartbeatPhones: 1_000,
+  heartbeatRates: [5_000, 20_000],
+  heartbeatStepMs: 1_500,
+  fanoutRepetitions: [
+    [10, 200],
+    [100, 100],
+    [1_000, 20],
+  ],
+  alertMs: 4_000,
+  mixedHeartbeatPhones: 1_000,
+  mixedHeartbeatsPerSecond: 5_000,
+  mixedWarmupMs: 1_000,
+  mixedMs: 3_000,
+};
+
+export interface Stage {
+  sizes: Sizes;
+  floor: Spread;
+  report: Report;
+  loadProcesses: number;
+  radiusM: number;
+  /** Where the relay writes a CPU profile per measurement, when asked to. */
+  cpuProfileDir: string | null;
+}
+
+const PROFILE_LINES = 12;
+
+export function phoneSpecs(prefix: string, places: readonly Place[]): PhoneSpec[] {
+  return places.map((place, index) => ({
+    deviceId: `${prefix}-${index}`,
+    nickname: `Bench ${prefix} ${index}`,
+    ...place,
+  }));
+}
+
+/** Phones dealt round the given load processes, as lists indexed by process. */
+export function deal(
+  specs: readonly PhoneSpec[],
+  fleetSize: number,
+  onto: readonly number[] = receivingProcesses(fleetSize),
+): PhoneSpec[][] {
+  const dealt: PhoneSpec[][] = Array.from({ length: fleetSize }, () => []);
+  specs.forEach((spec, index) => dealt[onto[index % onto.length]!]!.push(spec));
+  return dealt;
+}
+
+/** Process 0 is left to the senders, so that a send is not queued behind a burst of receipts. */
+export function receivingProcesses(fleetSize: number): number[] {
+  const all = Array.from({ length: fleetSize }, (_, index) => index);
+  return fleetSize > 1 ? all.slice(1) : all;
+}
+
+/** Merges per-process phone lists. */
+export function merged(...lists: PhoneSpec[][][]): PhoneSpec[][] {
+  const size = Math.max(...lists.map((list) => list.length));
+  return Array.from({ length: size }, (_, index) => lists.flatMap((list) => list[index] ?? []));
+}
+
+/** Connects each process's phones and adds up what happened. */
+export async function connectAll(
+  fleet: LoadFleet,
+  url: string,
+  dealt: readonly PhoneSpec[][],
+): Promise<ConnectResult> {
+  const results = await fleet.askEach<ConnectResult>((_, index) =>
+    dealt[index]?.length ? { kind: 'connect', url, phones: dealt[index] } : null,
+  );
+  return results.reduce(
+    (sum, one) => ({
+      connected: sum.connected + one.connected,
+      failed: sum.failed + one.failed,
+      unconfirmed: sum.unconfirmed + one.unconfirmed,
+    }),
+    { connected: 0, failed: 0, unconfirmed: 0 },
+  );
+}
+
+/** Waits until the relay's PEERS have died down in every process (bounded). */
+export async function settlePeers(fleet: LoadFleet): Promise<void> {
+  await fleet.askEach(() => ({ kind: 'settle', quietMs: 500, maxMs: 20_000 }));
+}
+
+/** The most CPU any one load process used over `wallMs` (1 = one core), to show it was not the limit. */
+export function busiestLoadProcess(collected: readonly Collected[], wallMs: number): number {
+  return Math.max(0, ...collected.map((one) => one.cpuMs / wallMs));
+}
+
+/** Runs `measure` against a fresh relay and load fleet, and always stops both. */
+export async function withRelay<T>(
+  stage: Stage,
+  name: string,
+  flags: readonly string[],
+  measure: (relay: RelayProcess, fleet: LoadFleet) => Promise<T>,
+): Promise<T> {
+  const profileName = `relay-${name}.cpuprofile`;
+  const nodeFlags = stage.cpuProfileDir
+    ? ['--cpu-prof', `--cpu-prof-dir=${stage.cpuProfileDir}`, `--cpu-prof-name=${profileName}`]
+    : [];
+  const relay = await RelayProcess.start(
+    ['--radius-m', String(stage.radiusM), '--max-connections', '20000', ...flags],
+    nodeFlags,
+  );
+  const fleet = new LoadFleet(stage.loadProcesses);
+  try {
+    return await measure(relay, fleet);
+  } finally {
+    await fleet.stop();
+    await relay.stop();
+    if (stage.cpuProfileDir) printProfile(stage.report, join(stage.cpuProfileDir, profileName));
+  }
+}
+
+function printProfile(report: Report, file: string): void {
+  report.line('relay CPU profile', file);
+  for (const { where, ms, share } of topSelfTime(file, PROFILE_LINES, ROOT)) {
+    report.line(
+      '',
+      `${(share * 100).toFixed(1).padStart(5)}%  ${ms.toFixed(0).padStart(6)} ms  ${where}`,
+    );
+  }
+}
