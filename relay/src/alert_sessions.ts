@@ -1,0 +1,238 @@
+import type { Client } from './client.js';
+import type { AlertFollowUp, AlertProgress, DropReason, Sos } from './client_message.js';
+import type { RelayClock } from './clock.js';
+import { samePosition, type Position } from './geo.js';
+import type { RelayedType } from './metrics.js';
+import { ProximityIndex } from './proximity_index.js';
+import { sosBroadcastFrame, type AlertOrigin } from './relay_frames.js';
+import type { RelayLog } from './relay_log.js';
+
+/** How many ended alert ids are kept per sender; an alert rarely ends more often than hourly. */
+const ENDED_PER_SENDER = 32;
+
+interface AlertSession {
+  readonly sender: string;
+  /** Null from the SOS until the first SOS_ACTIVATION or SOS_UPDATE names the alert. */
+  sosId: string | null;
+  /** Device ids, so that a recipient that reconnects keeps getting the follow-ups. */
+  readonly recipients: Set<string>;
+  center: Position | null;
+  readonly broadcast: Buffer;
+  police: Buffer | null;
+  lastMessageAt: number;
+}
+
+type EndReason = 'saved' | 'expired' | 'replaced';
+
+export interface AlertSessionsOptions {
+  radiusM: number;
+  clock: RelayClock;
+  /** How long a session runs after its sender's last alert message, and an ended id is kept. */
+  ttlMs: number;
+  log: RelayLog;
+  clientsNear(position: Position | null, visit: (client: Client) => void): void;
+  clientOf(deviceId: string): Client | undefined;
+  deliver(client: Client, frame: Buffer, type: RelayedType): void;
+}
+
+/** Count of frames sent, or why the message was dropped. */
+export type Outcome = number | DropReason;
+
+/** Running alerts, one per sender, and who receives their messages. */
+export class AlertSessions {
+  private readonly _bySender = new Map<string, AlertSession>();
+  private readonly _index: ProximityIndex<AlertSession>;
+  private readonly _ended = new Map<string, Map<string, number>>();
+
+  constructor(private readonly _o: AlertSessionsOptions) {
+    this._index = new ProximityIndex(_o.radiusM);
+  }
+
+  get running(): number {
+    return this._bySender.size;
+  }
+
+  /** SOS: a fresh session for the sender, broadcast to the clients near it. */
+  sos(sender: Client, message: Sos): Outcome {
+    const origin = { from: message.from, nickname: message.nickname, position: message.position };
+    return this._open(origin, message.position ?? sender.position, null, 'sos').sent;
+  }
+
+  /** SOS_ACTIVATION or SOS_UPDATE: names a fresh session, goes on, or reopens a lost SOS. */
+  progress(sender: Client, message: AlertProgress, raw: Buffer): Outcome {
+    const now = this._o.clock.now();
+    let session = this._current(message.from, now);
+    if (session?.sosId !== message.sosId) {
+      if (this._hasEnded(message.from, message.sosId, now)) return 'ended_alert';
+      if (session?.sosId === null) {
+        session.sosId = message.sosId;
+      } else {
+        // The SOS of this alert never arrived (pressed while offline): this message opens it.
+        const origin = {
+          from: message.from,
+          nickname: message.nickname,
+          position: message.position,
+        };
+        const center = message.position ?? sender.position;
+        const opened = this._open(origin, center, message.sosId, 'lost_sos');
+        session = opened.session;
+        if (message.type === 'SOS_ACTIVATION') return opened.sent;
+        return opened.sent + this._relay(session, raw, 'SOS_UPDATE');
+      }
+    }
+    session.lastMessageAt = now;
+    return message.type === 'SOS_UPDATE' ? this._relay(session, raw, 'SOS_UPDATE') : 0;
+  }
+
+  /** SOS_POLICE_REQUIRED or SAVE of the running session goes to its recipients; SAVE ends it. */
+  followUp(message: AlertFollowUp, raw: Buffer): Outcome {
+    const now = this._o.clock.now();
+    const session = this._current(message.from, now);
+    if (session === undefined || session.sosId !== message.sosId) {
+      if (this._hasEnded(message.from, message.sosId, now)) return 'ended_alert';
+      // A phone may still send an update just after SAVE; it must not reopen the alert.
+      if (message.type === 'SAVE') this._rememberEnded(message.from, message.sosId, now);
+      return 'unknown_alert';
+    }
+    const sent = this._relay(session, raw, message.type);
+    if (message.type === 'SAVE') {
+      this._end(session, 'saved');
+    } else {
+      session.police = Buffer.from(raw);
+      session.lastMessageAt = now;
+    }
+    return sent;
+  }
+
+  /** RESPONDER_JOINING reaches the device in `sosFrom`, and only from one of its recipients. */
+  responderJoining(responder: Client, sosFrom: string, raw: Buffer): Outcome {
+    const session = this._current(sosFrom, this._o.clock.now());
+    if (session === undefined || !session.recipients.has(responder.deviceId ?? '')) {
+      return 'not_recipient';
+    }
+    const target = this._o.clientOf(sosFrom);
+    if (target === undefined) return 0;
+    this._o.deliver(target, raw, 'RESPONDER_JOINING');
+    return 1;
+  }
+
+  /**
+   * A client announced or moved: it joins the sessions now near it, and when it is a sender
+   * its session follows it to the clients near its new position.
+   */
+  clientPlaced(client: Client): void {
+    if (this._bySender.size === 0 || client.deviceId === null) return;
+    const own = this._current(client.deviceId, this._o.clock.now());
+    if (
+      own !== undefined &&
+      client.position !== null &&
+      !samePosition(own.center, client.position)
+    ) {
+      own.center = client.position;
+      this._index.set(own, own.center);
+      this._o.clientsNear(own.center, (other) => this._offer(own, other));
+    }
+    this._index.forEachNear(client.position, (session) => this._offer(session, client));
+  }
+
+  /** Ends the sessions whose sender went silent and forgets ended ids past their time. */
+  sweep(): void {
+    const now = this._o.clock.now();
+    for (const sender of [...this._bySender.keys()]) this._current(sender, now);
+    for (const [sender, ended] of this._ended) {
+      for (const [sosId, endedAt] of ended) {
+        if (now - endedAt >= this._o.ttlMs) ended.delete(sosId);
+      }
+      if (ended.size === 0) this._ended.delete(sender);
+    }
+  }
+
+  private _open(
+    origin: AlertOrigin,
+    center: Position | null,
+    sosId: string | null,
+    cause: 'sos' | 'lost_sos',
+  ): { session: AlertSession; sent: number } {
+    const previous = this._bySender.get(origin.from);
+    if (previous !== undefined) this._end(previous, 'replaced');
+    const session: AlertSession = {
+      sender: origin.from,
+      sosId,
+      recipients: new Set(),
+      center,
+      broadcast: sosBroadcastFrame(origin),
+      police: null,
+      lastMessageAt: this._o.clock.now(),
+    };
+    this._bySender.set(session.sender, session);
+    this._index.set(session, center);
+    let sent = 0;
+    this._o.clientsNear(center, (client) => (sent += this._offer(session, client)));
+    this._o.log('session_opened', {
+      sender: session.sender,
+      sosId,
+      cause,
+      recipients: session.recipients.size,
+    });
+    return { session, sent };
+  }
+
+  /** Adds a client that is not yet a recipient, with the broadcast and any police message. */
+  private _offer(session: AlertSession, client: Client): number {
+    const deviceId = client.deviceId;
+    if (deviceId === null || deviceId === session.sender || session.recipients.has(deviceId)) {
+      return 0;
+    }
+    session.recipients.add(deviceId);
+    this._o.deliver(client, session.broadcast, 'SOS_BROADCAST');
+    if (session.police === null) return 1;
+    this._o.deliver(client, session.police, 'SOS_POLICE_REQUIRED');
+    return 2;
+  }
+
+  private _relay(session: AlertSession, raw: Buffer, type: RelayedType): number {
+    let sent = 0;
+    for (const deviceId of session.recipients) {
+      const client = this._o.clientOf(deviceId);
+      if (client === undefined) continue;
+      this._o.deliver(client, raw, type);
+      sent += 1;
+    }
+    return sent;
+  }
+
+  /** The sender's running session, ended first if its sender has been silent too long. */
+  private _current(sender: string, now: number): AlertSession | undefined {
+    const session = this._bySender.get(sender);
+    if (session === undefined || now - session.lastMessageAt < this._o.ttlMs) return session;
+    this._end(session, 'expired');
+    return undefined;
+  }
+
+  private _end(session: AlertSession, reason: EndReason): void {
+    this._bySender.delete(session.sender);
+    this._index.delete(session);
+    if (session.sosId !== null) {
+      this._rememberEnded(session.sender, session.sosId, this._o.clock.now());
+    }
+    this._o.log('session_ended', {
+      sender: session.sender,
+      sosId: session.sosId,
+      reason,
+      recipients: session.recipients.size,
+    });
+  }
+
+  private _rememberEnded(sender: string, sosId: string, now: number): void {
+    let ended = this._ended.get(sender);
+    if (ended === undefined) this._ended.set(sender, (ended = new Map()));
+    ended.delete(sosId);
+    ended.set(sosId, now);
+    if (ended.size > ENDED_PER_SENDER) ended.delete(ended.keys().next().value as string);
+  }
+
+  private _hasEnded(sender: string, sosId: string, now: number): boolean {
+    const endedAt = this._ended.get(sender)?.get(sosId);
+    return endedAt !== undefined && now - endedAt < this._o.ttlMs;
+  }
+}

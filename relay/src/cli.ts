@@ -1,0 +1,226 @@
+import { MIN_RADIUS_M } from './proximity_index.js';
+import { DEFAULT_LIMITS, type RelayLimits } from './relay_options.js';
+
+/** What the command line asks for, before the TLS files are read. */
+export interface CliSettings {
+  host: string;
+  port: number;
+  radiusM: number;
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+  metricsHost: string;
+  metricsPort: number;
+  limits: RelayLimits;
+}
+
+export type CommandLine =
+  { kind: 'help' } | { kind: 'error'; message: string } | { kind: 'run'; settings: CliSettings };
+
+type Parse = (text: string) => number | string | undefined;
+
+interface Setting {
+  flag: string;
+  env: string;
+  placeholder: string;
+  help: string;
+  fallback: string | undefined;
+  parse: Parse;
+  apply: (settings: CliSettings, value: number | string) => void;
+}
+
+const text: Parse = (value) => (value.length > 0 ? value : undefined);
+const port: Parse = (value) =>
+  /^\d+$/.test(value) && Number(value) <= 65535 ? Number(value) : undefined;
+function finite(value: string): number | undefined {
+  const number = Number(value);
+  return value.trim() !== '' && Number.isFinite(number) ? number : undefined;
+}
+const metres: Parse = (value) => {
+  const number = finite(value);
+  return number === 0 || (number ?? 0) >= MIN_RADIUS_M ? number : undefined;
+};
+const count: Parse = (value) => (/^[1-9]\d*$/.test(value) ? Number(value) : undefined);
+const positive: Parse = (value) => ((finite(value) ?? 0) > 0 ? finite(value) : undefined);
+
+function envName(flag: string): string {
+  return `KELVRA_RELAY_${flag.replaceAll('-', '_').toUpperCase()}`;
+}
+
+type TopField = Exclude<keyof CliSettings, 'limits'>;
+
+function top(
+  flag: string,
+  field: TopField,
+  placeholder: string,
+  parse: Parse,
+  fallback: string | undefined,
+  help: string,
+): Setting {
+  const apply = (s: CliSettings, value: number | string) => Object.assign(s, { [field]: value });
+  return { flag, env: envName(flag), placeholder, help, fallback, parse, apply };
+}
+
+/** A limit, given on the command line in `unit`s of the option's own unit (seconds for ms). */
+function limit(
+  flag: string,
+  field: keyof RelayLimits,
+  placeholder: string,
+  parse: Parse,
+  help: string,
+  unit = 1,
+): Setting {
+  return {
+    flag,
+    env: envName(flag),
+    placeholder,
+    help,
+    fallback: String(DEFAULT_LIMITS[field] / unit),
+    parse: (value) => {
+      const parsed = parse(value);
+      return typeof parsed === 'number' ? parsed * unit : undefined;
+    },
+    apply: (s, value) => (s.limits[field] = value as number),
+  };
+}
+
+const SETTINGS: Setting[] = [
+  top('host', 'host', 'ADDRESS', text, '127.0.0.1', 'address to listen on'),
+  top('port', 'port', 'PORT', port, '8787', 'port to listen on; 0 picks a free one'),
+  top(
+    'radius-m',
+    'radiusM',
+    'METRES',
+    metres,
+    '2000',
+    'distance within which clients are near; 0 makes every client near every other',
+  ),
+  top(
+    'tls-cert',
+    'tlsCert',
+    'FILE',
+    text,
+    undefined,
+    'PEM certificate; with --tls-key serves wss://',
+  ),
+  top('tls-key', 'tlsKey', 'FILE', text, undefined, 'PEM private key of --tls-cert'),
+  top(
+    'metrics-host',
+    'metricsHost',
+    'ADDRESS',
+    text,
+    '127.0.0.1',
+    'address of the /metrics listener',
+  ),
+  top(
+    'metrics-port',
+    'metricsPort',
+    'PORT',
+    port,
+    '9464',
+    'port of the /metrics listener; 0 picks a free one',
+  ),
+  limit(
+    'max-frame-bytes',
+    'maxFrameBytes',
+    'BYTES',
+    count,
+    'largest frame accepted; a larger one closes its connection with 1009',
+  ),
+  limit(
+    'max-connections',
+    'maxConnections',
+    'COUNT',
+    count,
+    'connections held at once; more are refused with HTTP 503',
+  ),
+  limit(
+    'rate-per-second',
+    'ratePerSecond',
+    'FRAMES',
+    positive,
+    'frames a connection may send per second; more are dropped',
+  ),
+  limit('rate-burst', 'rateBurst', 'FRAMES', count, 'frames a connection may send at once'),
+  limit(
+    'abuse-drops',
+    'abuseDrops',
+    'FRAMES',
+    count,
+    'dropped frames (one forgiven per second) that close a connection with 1008',
+  ),
+  limit(
+    'ping-interval-s',
+    'pingIntervalMs',
+    'SECONDS',
+    positive,
+    'time between pings; no answer to the last one terminates the connection',
+    1000,
+  ),
+  limit(
+    'silent-timeout-s',
+    'silentTimeoutMs',
+    'SECONDS',
+    positive,
+    'a connection that sends nothing for this long is closed (4001)',
+    1000,
+  ),
+];
+
+export function helpText(): string {
+  const rows = SETTINGS.flatMap((s) => {
+    const fallback = s.fallback === undefined ? '' : ` (default ${s.fallback})`;
+    return [`  --${s.flag} ${s.placeholder}   [${s.env}]`, `      ${s.help}${fallback}`];
+  });
+  return [
+    'Usage: npm run relay -- [flags]',
+    '',
+    'Each flag can also be set by the environment variable in brackets; the flag wins.',
+    '',
+    ...rows,
+    '  --help',
+    '      show this text',
+    '',
+  ].join('\n');
+}
+
+/** Reads the flags (`--flag value` or `--flag=value`) over the environment over the defaults. */
+export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv): CommandLine {
+  const given = new Map<Setting, string>();
+  for (const s of SETTINGS) {
+    const value = env[s.env];
+    if (value !== undefined && value !== '') given.set(s, value);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    if (arg === '--help' || arg === '-h') return { kind: 'help' };
+    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
+    const s = match && SETTINGS.find((candidate) => candidate.flag === match[1]);
+    if (!match || !s) return { kind: 'error', message: `unknown argument ${arg} (see --help)` };
+    const value = match[2] ?? argv[++i];
+    if (value === undefined) return { kind: 'error', message: `--${s.flag} needs a value` };
+    given.set(s, value);
+  }
+  const settings: CliSettings = {
+    host: '',
+    port: 0,
+    radiusM: 0,
+    tlsCert: undefined,
+    tlsKey: undefined,
+    metricsHost: '',
+    metricsPort: 0,
+    limits: { ...DEFAULT_LIMITS },
+  };
+  for (const s of SETTINGS) {
+    const text = given.get(s) ?? s.fallback;
+    if (text === undefined) continue;
+    const value = s.parse(text);
+    if (value === undefined) {
+      return { kind: 'error', message: `--${s.flag} (${s.env}) cannot be ${JSON.stringify(text)}` };
+    }
+    s.apply(settings, value);
+  }
+  if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {
+    return { kind: 'error', message: '--tls-cert and --tls-key go together' };
+  }
+  return { kind: 'run', settings };
+}

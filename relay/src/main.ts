@@ -1,0 +1,30 @@
+import { readFileSync } from 'node:fs';
+import { helpText, parseCommandLine } from './cli.js';
+import { createRelay } from './relay.js';
+
+const commandLine = parseCommandLine(process.argv.slice(2), process.env);
+if (commandLine.kind === 'help') {
+  process.stdout.write(helpText());
+  process.exit(0);
+}
+if (commandLine.kind === 'error') {
+  process.stderr.write(`relay: ${commandLine.message}\n`);
+  process.exit(2);
+}
+const { tlsCert, tlsKey, ...settings } = commandLine.settings;
+
+try {
+  const tls =
+    tlsCert !== undefined && tlsKey !== undefined
+      ? { cert: readFileSync(tlsCert), key: readFileSync(tlsKey) }
+      : undefined;
+  const relay = await createRelay({ ...settings, tls });
+  console.log(`KELVRA relay listening on ${relay.url}`);
+  console.log(`KELVRA relay metrics on ${relay.metricsUrl}`);
+  const stop = () => void relay.close().then(() => process.exit(0));
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+} catch (error) {
+  process.stderr.write(`relay: could not start: ${String(error)}\n`);
+  process.exit(1);
+}

@@ -1,0 +1,225 @@
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
+import { Client } from './client.js';
+import { RelayHub } from './relay_hub.js';
+import { jsonLineLog } from './relay_log.js';
+import { RelayMetrics } from './metrics.js';
+import { resolveRelayOptions, type RelayOptions } from './relay_options.js';
+
+export const CLOSE_SHUTDOWN = 1001;
+export const CLOSE_ABUSIVE = 1008;
+export const CLOSE_SILENT = 4001;
+
+/** How long a closing connection may take to answer before its socket is destroyed. */
+const CLOSE_GRACE_MS = 5000;
+/** How often silent connections and finished alert sessions are looked for. */
+const SWEEP_MS = 1000;
+
+/** A running relay. */
+export interface Relay {
+  /** The WebSocket address, with the real port. */
+  url: string;
+  /** The Prometheus address, with the real port. */
+  metricsUrl: string;
+  /** Closes every connection with 1001 and both listeners. */
+  close(): Promise<void>;
+}
+
+function answer(response: ServerResponse, status: number, type: string, body: string): void {
+  response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+  response.end(body);
+}
+
+function answersPath(request: IncomingMessage, path: string): boolean {
+  const method = request.method ?? 'GET';
+  return (method === 'GET' || method === 'HEAD') && (request.url ?? '/').split('?')[0] === path;
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Starts a relay; it listens once the returned promise resolves. */
+export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
+  const o = resolveRelayOptions(options);
+  const { clock, limits } = o;
+  const log = o.log ?? jsonLineLog((line) => process.stdout.write(line), clock);
+  const metrics = new RelayMetrics();
+  const hub = new RelayHub({
+    radiusM: o.radiusM,
+    clock,
+    peersDelayMs: o.peersDelayMs,
+    sessionTtlMs: o.sessionTtlMs,
+    metrics,
+    log,
+  });
+  const clients = new Set<Client>();
+  let nextConnection = 0;
+  let closing = false;
+
+  const answerHealth: RequestListener = (request, response) => {
+    if (answersPath(request, '/healthz'))
+      answer(response, 200, 'text/plain; charset=utf-8', 'ok\n');
+    else answer(response, 404, 'text/plain; charset=utf-8', 'not found\n');
+  };
+  const server = o.tls
+    ? createHttpsServer({ cert: o.tls.cert, key: o.tls.key }, answerHealth)
+    : createHttpServer(answerHealth);
+
+  const serverOptions: ServerOptions & { closeTimeout: number } = {
+    noServer: true,
+    clientTracking: false,
+    maxPayload: limits.maxFrameBytes,
+    closeTimeout: CLOSE_GRACE_MS,
+  };
+  const sockets = new WebSocketServer(serverOptions);
+
+  function receive(client: Client, data: Buffer, isBinary: boolean): void {
+    if (!client.open) return;
+    const now = clock.now();
+    client.lastFrameAt = now;
+    const admission = client.rateLimit.admit(now);
+    if (admission === 'accepted') {
+      try {
+        hub.receive(client, data, isBinary);
+      } catch (error) {
+        // A fault in handling one frame must not take the relay down for everyone else.
+        log('frame_failed', { connection: client.connection, error: String(error) });
+      }
+      return;
+    }
+    metrics.drops.add('rate_limited');
+    if (admission === 'abusive') client.close(CLOSE_ABUSIVE, 'rate limit');
+  }
+
+  function accept(socket: WebSocket): void {
+    const client = new Client(++nextConnection, socket, clock.now(), limits);
+    clients.add(client);
+    metrics.connectionsAccepted += 1;
+    log('connection_opened', { connection: client.connection, connections: clients.size });
+    socket.on('message', (data, isBinary) => receive(client, data as Buffer, isBinary));
+    socket.on('pong', () => (client.answeredPing = true));
+    // ws closes the connection itself (1009 for a frame too large, 1002/1007 for bad framing).
+    socket.on('error', () => {});
+    socket.on('close', (code) => {
+      clients.delete(client);
+      hub.closed(client);
+      log('connection_closed', {
+        connection: client.connection,
+        deviceId: client.deviceId,
+        code,
+        cause: client.closeCause,
+        connections: clients.size,
+      });
+    });
+  }
+
+  server.on('upgrade', (request: IncomingMessage, socket, head: Buffer) => {
+    if (closing || clients.size >= limits.maxConnections) {
+      metrics.connectionsRejected += 1;
+      log('connection_rejected', { connections: clients.size, closing });
+      socket.on('error', () => {});
+      socket.end(
+        'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, accept);
+  });
+
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  lag.enable();
+  const metricsServer = createHttpServer((request, response) => {
+    if (!answersPath(request, '/metrics')) {
+      answer(response, 404, 'text/plain; charset=utf-8', 'not found\n');
+      return;
+    }
+    const text = metrics.render({
+      connections: clients.size,
+      announcedClients: hub.announcedClients,
+      sessionsRunning: hub.sessions.running,
+      heapUsedBytes: process.memoryUsage().heapUsed,
+      eventLoopLagP99Seconds: lag.percentile(99) / 1e9,
+      eventLoopLagMaxSeconds: lag.max / 1e9,
+    });
+    lag.reset();
+    answer(response, 200, 'text/plain; version=0.0.4; charset=utf-8', text);
+  });
+
+  const port = await listen(server, o.port, o.host);
+  let metricsPort: number;
+  try {
+    metricsPort = await listen(metricsServer, o.metricsPort, o.metricsHost);
+  } catch (error) {
+    lag.disable();
+    await closeServer(server);
+    throw error;
+  }
+
+  const pingTimer = clock.setInterval(() => {
+    for (const client of clients) {
+      if (client.answeredPing) {
+        client.answeredPing = false;
+        client.ping();
+      } else {
+        client.closeCause = 'unresponsive';
+        client.terminate();
+      }
+    }
+  }, limits.pingIntervalMs);
+  const sweepTimer = clock.setInterval(() => {
+    const now = clock.now();
+    for (const client of clients) {
+      if (client.open && now - client.lastFrameAt >= limits.silentTimeoutMs) {
+        client.close(CLOSE_SILENT, 'silent');
+      }
+    }
+    hub.sessions.sweep();
+  }, SWEEP_MS);
+
+  let closed: Promise<void> | undefined;
+  async function shutdown(): Promise<void> {
+    closing = true;
+    clock.clearInterval(pingTimer);
+    clock.clearInterval(sweepTimer);
+    hub.close();
+    const gone = [...clients].map((client) => client.closed);
+    for (const client of clients) client.close(CLOSE_SHUTDOWN, 'shutdown');
+    await Promise.all(gone);
+    await Promise.all([closeServer(server), closeServer(metricsServer)]);
+    lag.disable();
+    log('relay_closed', {});
+  }
+
+  return {
+    url: `${o.tls ? 'wss' : 'ws'}://${urlHost(o.host)}:${port}`,
+    metricsUrl: `http://${urlHost(o.metricsHost)}:${metricsPort}/metrics`,
+    close: () => (closed ??= shutdown()),
+  };
+}

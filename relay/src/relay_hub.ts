@@ -1,0 +1,162 @@
+import { performance } from 'node:perf_hooks';
+import { AlertSessions, type Outcome } from './alert_sessions.js';
+import type { Client } from './client.js';
+import type { Announce, ClientMessage, DropReason } from './client_message.js';
+import type { RelayClock } from './clock.js';
+import { claimedDevice, mayAnnounce, speaksForItself } from './identity.js';
+import type { RelayedType, RelayMetrics } from './metrics.js';
+import { PeerLists } from './peer_lists.js';
+import { ProximityIndex } from './proximity_index.js';
+import { readFrame } from './read_frame.js';
+import type { RelayLog } from './relay_log.js';
+
+/** Close code for a connection whose device announced itself again on a newer connection. */
+export const CLOSE_REPLACED = 4000;
+
+export interface RelayHubOptions {
+  radiusM: number;
+  clock: RelayClock;
+  peersDelayMs: number;
+  sessionTtlMs: number;
+  metrics: RelayMetrics;
+  log: RelayLog;
+}
+
+/** What the relay does with the frames of its connections, apart from the transport. */
+export class RelayHub {
+  private readonly _byDevice = new Map<string, Client>();
+  private readonly _peers: PeerLists;
+  readonly sessions: AlertSessions;
+
+  constructor(private readonly _o: RelayHubOptions) {
+    const clients = new ProximityIndex<Client>(_o.radiusM);
+    this._peers = new PeerLists(clients, _o.clock, _o.peersDelayMs, (client, frame) =>
+      this._deliver(client, frame, 'PEERS'),
+    );
+    this.sessions = new AlertSessions({
+      radiusM: _o.radiusM,
+      clock: _o.clock,
+      ttlMs: _o.sessionTtlMs,
+      log: _o.log,
+      clientsNear: (position, visit) => clients.forEachNear(position, visit),
+      clientOf: (deviceId) => this._byDevice.get(deviceId),
+      deliver: (client, frame, type) => this._deliver(client, frame, type),
+    });
+  }
+
+  get announcedClients(): number {
+    return this._byDevice.size;
+  }
+
+  /** Handles one frame that passed the transport's limits. */
+  receive(client: Client, data: Buffer, isBinary: boolean): void {
+    const receivedAt = performance.now();
+    const message = isBinary ? 'binary' : readFrame(data.toString('utf8'));
+    if (typeof message === 'string') return this._drop(message);
+    this._o.metrics.framesIn.add(message.type);
+    const outcome = this._dispatch(client, message, data);
+    if (typeof outcome === 'string') return this._drop(outcome);
+    if (outcome > 0 && message.type !== 'RESPONDER_JOINING') {
+      this._o.metrics.fanoutSeconds.observe((performance.now() - receivedAt) / 1000);
+    }
+  }
+
+  /** The connection is gone; its device leaves unless a newer connection took it over. */
+  closed(client: Client): void {
+    if (client.deviceId !== null && this._byDevice.get(client.deviceId) === client) {
+      this._detach(client);
+    }
+  }
+
+  close(): void {
+    this._peers.close();
+  }
+
+  private _dispatch(client: Client, message: ClientMessage, raw: Buffer): Outcome {
+    if (message.type === 'ANNOUNCE') return this._announce(client, message);
+    if (client.deviceId === null) return 'not_announced';
+    if (!speaksForItself(client.deviceId, message)) return this._spoofed(client, message);
+    switch (message.type) {
+      case 'HEARTBEAT':
+        this._move(client, message.position);
+        return 0;
+      case 'SOS': {
+        const sent = this.sessions.sos(client, message);
+        this._moveIfKnown(client, message.position);
+        return sent;
+      }
+      case 'SOS_ACTIVATION':
+      case 'SOS_UPDATE': {
+        const outcome = this.sessions.progress(client, message, raw);
+        if (typeof outcome === 'number') this._moveIfKnown(client, message.position);
+        return outcome;
+      }
+      case 'SOS_POLICE_REQUIRED':
+      case 'SAVE':
+        return this.sessions.followUp(message, raw);
+      case 'RESPONDER_JOINING':
+        return this.sessions.responderJoining(client, message.sosFrom, raw);
+    }
+  }
+
+  private _announce(client: Client, message: Announce): Outcome {
+    if (!mayAnnounce(client.deviceId, message)) return this._spoofed(client, message);
+    if (client.deviceId === message.deviceId) {
+      if (client.nickname !== message.nickname) {
+        client.nickname = message.nickname;
+        this._peers.renamed(client);
+      }
+      this._move(client, message.position);
+      return 0;
+    }
+    const older = this._byDevice.get(message.deviceId);
+    if (older !== undefined) {
+      this._detach(older);
+      older.close(CLOSE_REPLACED, 'replaced by a newer connection');
+      this._o.log('connection_replaced', {
+        connection: older.connection,
+        deviceId: message.deviceId,
+        by: client.connection,
+      });
+    }
+    client.deviceId = message.deviceId;
+    client.nickname = message.nickname;
+    this._byDevice.set(message.deviceId, client);
+    this._peers.join(client, message.position);
+    this.sessions.clientPlaced(client);
+    this._o.log('announced', { connection: client.connection, deviceId: message.deviceId });
+    return 0;
+  }
+
+  private _move(client: Client, position: Client['position']): void {
+    if (this._peers.move(client, position)) this.sessions.clientPlaced(client);
+  }
+
+  /** Alert messages report the sender's position when they carry one; none leaves it as it was. */
+  private _moveIfKnown(client: Client, position: Client['position']): void {
+    if (position !== null) this._move(client, position);
+  }
+
+  private _detach(client: Client): void {
+    this._byDevice.delete(client.deviceId ?? '');
+    this._peers.leave(client);
+  }
+
+  private _spoofed(client: Client, message: ClientMessage): DropReason {
+    this._o.log('identity_mismatch', {
+      connection: client.connection,
+      deviceId: client.deviceId,
+      claimed: claimedDevice(message),
+      type: message.type,
+    });
+    return 'spoofed';
+  }
+
+  private _drop(reason: DropReason): void {
+    this._o.metrics.drops.add(reason);
+  }
+
+  private _deliver(client: Client, frame: Buffer, type: RelayedType): void {
+    if (client.send(frame)) this._o.metrics.framesOut.add(type);
+  }
+}

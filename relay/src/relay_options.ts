@@ -1,0 +1,82 @@
+import { systemClock, type RelayClock } from './clock.js';
+import type { RelayLog } from './relay_log.js';
+
+/** The relay's limits on its connections. */
+export interface RelayLimits {
+  /** Largest frame accepted, in bytes; a larger one closes its connection with 1009. */
+  maxFrameBytes: number;
+  /** Connections held at once; further upgrades are refused with HTTP 503. */
+  maxConnections: number;
+  /** Frames a connection may send per second, on average. */
+  ratePerSecond: number;
+  /** Frames a connection may send at once. */
+  rateBurst: number;
+  /** Dropped frames (less one forgiven per second) after which a connection is closed with 1008. */
+  abuseDrops: number;
+  /** Time between pings; a connection that did not answer the previous one is terminated. */
+  pingIntervalMs: number;
+  /** A connection that sent no frame for this long is closed. */
+  silentTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: RelayLimits = {
+  maxFrameBytes: 16 * 1024,
+  maxConnections: 10_000,
+  ratePerSecond: 20,
+  rateBurst: 60,
+  abuseDrops: 200,
+  pingIntervalMs: 30_000,
+  silentTimeoutMs: 90_000,
+};
+
+/** Certificate and key (PEM) for wss://. */
+export interface RelayTls {
+  cert: string | Buffer;
+  key: string | Buffer;
+}
+
+/** Options of `createRelay`; every one has a default. */
+export interface RelayOptions {
+  /** Address to listen on (127.0.0.1). */
+  host?: string;
+  /** Port to listen on; 0 (the default) picks a free one. */
+  port?: number;
+  /** Who counts as near, in metres (2000); 0 counts every client as near every other. */
+  radiusM?: number;
+  /** Serve wss:// with this certificate and key; plain ws:// without. */
+  tls?: RelayTls;
+  /** Address of the metrics listener (127.0.0.1). */
+  metricsHost?: string;
+  /** Port of the metrics listener; 0 (the default) picks a free one. */
+  metricsPort?: number;
+  limits?: Partial<RelayLimits>;
+  /** How long PEERS changes are gathered before they are sent (100 ms). */
+  peersDelayMs?: number;
+  /** How long an alert session outlives its sender's last message, and an ended alert id is kept (1 h). */
+  sessionTtlMs?: number;
+  clock?: RelayClock;
+  /** Where the structured log entries go (one JSON line each on standard output). */
+  log?: RelayLog;
+}
+
+export type ResolvedRelayOptions = Required<Omit<RelayOptions, 'tls' | 'log' | 'limits'>> & {
+  tls: RelayTls | undefined;
+  log: RelayLog | undefined;
+  limits: RelayLimits;
+};
+
+export function resolveRelayOptions(options: RelayOptions): ResolvedRelayOptions {
+  return {
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 0,
+    radiusM: options.radiusM ?? 2000,
+    tls: options.tls,
+    metricsHost: options.metricsHost ?? '127.0.0.1',
+    metricsPort: options.metricsPort ?? 0,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    peersDelayMs: options.peersDelayMs ?? 100,
+    sessionTtlMs: options.sessionTtlMs ?? 60 * 60 * 1000,
+    clock: options.clock ?? systemClock,
+    log: options.log,
+  };
+}

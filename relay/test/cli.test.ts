@@ -1,0 +1,122 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { helpText, parseCommandLine } from '../src/cli.js';
+import { DEFAULT_LIMITS } from '../src/relay_options.js';
+import { TestClient } from './support/test_client.js';
+
+function settingsOf(argv: string[], env: NodeJS.ProcessEnv = {}) {
+  const parsed = parseCommandLine(argv, env);
+  if (parsed.kind !== 'run') throw new Error(`expected settings, got ${JSON.stringify(parsed)}`);
+  return parsed.settings;
+}
+
+describe('parseCommandLine', () => {
+  it('gives the documented defaults without flags or variables', () => {
+    expect(settingsOf([])).toEqual({
+      host: '127.0.0.1',
+      port: 8787,
+      radiusM: 2000,
+      tlsCert: undefined,
+      tlsKey: undefined,
+      metricsHost: '127.0.0.1',
+      metricsPort: 9464,
+      limits: DEFAULT_LIMITS,
+    });
+  });
+
+  it('reads both flag forms and the variables, a flag winning over its variable', () => {
+    const settings = settingsOf(
+      ['--port', '0', '--radius-m=0', '--silent-timeout-s', '120', '--tls-cert', 'c.pem'],
+      { KELVRA_RELAY_PORT: '9000', KELVRA_RELAY_METRICS_PORT: '0', KELVRA_RELAY_TLS_KEY: 'k.pem' },
+    );
+    expect(settings).toMatchObject({
+      port: 0,
+      radiusM: 0,
+      metricsPort: 0,
+      tlsCert: 'c.pem',
+      tlsKey: 'k.pem',
+      limits: { ...DEFAULT_LIMITS, silentTimeoutMs: 120_000 },
+    });
+  });
+
+  it.each([
+    { argv: ['--port', '65536'], message: '--port (KELVRA_RELAY_PORT) cannot be "65536"' },
+    { argv: ['--port', '-1'], message: '--port (KELVRA_RELAY_PORT) cannot be "-1"' },
+    { argv: ['--radius-m', '0.5'], message: '--radius-m (KELVRA_RELAY_RADIUS_M) cannot be "0.5"' },
+    { argv: ['--max-connections', '0'], message: 'cannot be "0"' },
+    { argv: ['--rate-per-second', 'fast'], message: 'cannot be "fast"' },
+    { argv: ['--port'], message: '--port needs a value' },
+    { argv: ['--redis', 'x'], message: 'unknown argument --redis' },
+    { argv: ['8787'], message: 'unknown argument 8787' },
+    { argv: ['--tls-cert', 'c.pem'], message: '--tls-cert and --tls-key go together' },
+  ])('refuses $argv', ({ argv, message }) => {
+    const parsed = parseCommandLine(argv, {});
+    expect(parsed.kind).toBe('error');
+    expect(parsed.kind === 'error' && parsed.message).toContain(message);
+  });
+
+  it('refuses a bad variable by its name', () => {
+    const parsed = parseCommandLine([], { KELVRA_RELAY_METRICS_PORT: 'none' });
+    expect(parsed).toEqual({
+      kind: 'error',
+      message: '--metrics-port (KELVRA_RELAY_METRICS_PORT) cannot be "none"',
+    });
+  });
+
+  it('answers --help, whose text names every flag with its variable', () => {
+    expect(parseCommandLine(['--port', '1', '--help'], {})).toEqual({ kind: 'help' });
+    for (const flag of [
+      'host',
+      'port',
+      'radius-m',
+      'tls-cert',
+      'tls-key',
+      'metrics-host',
+      'metrics-port',
+    ]) {
+      expect(helpText()).toContain(`--${flag} `);
+    }
+    expect(helpText()).toContain('[KELVRA_RELAY_MAX_FRAME_BYTES]');
+  });
+});
+
+describe('the relay command', () => {
+  it('prints both addresses, serves, and on SIGTERM closes its connections with 1001 and exits', async () => {
+    const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', main, '--port', '0', '--metrics-port', '0'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const exited = new Promise<number | null>((resolve) =>
+      child.on('exit', (code) => resolve(code)),
+    );
+    try {
+      let output = '';
+      const addresses = await new Promise<{ url: string; metricsUrl: string }>(
+        (resolve, reject) => {
+          child.on('exit', () => reject(new Error(`relay exited early: ${output}`)));
+          child.stdout.on('data', (chunk: Buffer) => {
+            output += chunk.toString();
+            const url = /listening on (ws:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+            const metricsUrl = /metrics on (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(output)?.[1];
+            if (url && metricsUrl) resolve({ url, metricsUrl });
+          });
+        },
+      );
+      expect((await fetch(addresses.url.replace('ws:', 'http:') + '/healthz')).status).toBe(200);
+      expect(await (await fetch(addresses.metricsUrl)).text()).toContain(
+        'kelvra_relay_connections 0',
+      );
+      const client = await TestClient.connect(addresses.url);
+      child.kill('SIGTERM');
+      expect((await client.closed).code).toBe(1001);
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { distanceM, type Position } from '../src/geo.js';
+import { ProximityIndex } from '../src/proximity_index.js';
+
+function near(index: ProximityIndex<string>, position: Position | null): string[] {
+  const found: string[] = [];
+  index.forEachNear(position, (item) => found.push(item));
+  return found.sort();
+}
+
+/** A small deterministic generator, so a failing case can be replayed. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+describe('distanceM', () => {
+  it('measures one degree of latitude as about 111.3 km on the phones’ earth radius', () => {
+    const metres = distanceM({ latitude: 52, longitude: 5 }, { latitude: 53, longitude: 5 });
+    expect(metres).toBeCloseTo(111_319.5, 0);
+  });
+});
+
+describe('ProximityIndex', () => {
+  // Places where a grid goes wrong: the antimeridian, near a pole, the equator, a cell edge.
+  it.each([
+    { where: 'Amsterdam', centre: { latitude: 52.3676, longitude: 4.9041 }, radiusM: 2000 },
+    {
+      where: 'across the antimeridian',
+      centre: { latitude: -17.8, longitude: 179.995 },
+      radiusM: 2000,
+    },
+    { where: 'close to the north pole', centre: { latitude: 89.99, longitude: 30 }, radiusM: 2000 },
+    { where: 'on the equator', centre: { latitude: 0, longitude: 0 }, radiusM: 500 },
+    {
+      where: 'Tromsø with a large radius',
+      centre: { latitude: 69.65, longitude: 18.96 },
+      radiusM: 50_000,
+    },
+  ])('finds exactly what a full scan finds $where', ({ centre, radiusM }) => {
+    const next = random(7);
+    const index = new ProximityIndex<string>(radiusM);
+    const positions = new Map<string, Position>();
+    const spread = (radiusM * 3) / 111_000;
+    for (let i = 0; i < 400; i++) {
+      const latitude = Math.max(-90, Math.min(90, centre.latitude + (next() - 0.5) * spread));
+      let longitude =
+        centre.longitude + ((next() - 0.5) * spread) / Math.cos((latitude * Math.PI) / 180);
+      longitude = ((((longitude + 180) % 360) + 360) % 360) - 180;
+      positions.set(`p${i}`, { latitude, longitude });
+      index.set(`p${i}`, { latitude, longitude });
+    }
+    for (const probe of [...positions.values()].slice(0, 60)) {
+      const expected = [...positions]
+        .filter(([, position]) => distanceM(probe, position) <= radiusM)
+        .map(([name]) => name)
+        .sort();
+      expect(near(index, probe)).toEqual(expected);
+    }
+  });
+
+  it('follows an item that moves to another cell and forgets one that is deleted', () => {
+    const index = new ProximityIndex<string>(2000);
+    const amsterdam = { latitude: 52.3676, longitude: 4.9041 };
+    const utrecht = { latitude: 52.0907, longitude: 5.1214 };
+    index.set('a', amsterdam);
+    index.set('b', amsterdam);
+    expect(near(index, amsterdam)).toEqual(['a', 'b']);
+    index.set('b', utrecht);
+    expect(near(index, amsterdam)).toEqual(['a']);
+    expect(near(index, utrecht)).toEqual(['b']);
+    index.set('b', null);
+    expect(near(index, utrecht)).toEqual([]);
+    index.delete('a');
+    expect(near(index, amsterdam)).toEqual([]);
+    expect(index.size).toBe(1);
+  });
+
+  it('counts an item without a position as near no one, and no one as near an unknown position', () => {
+    const index = new ProximityIndex<string>(2000);
+    index.set('placed', { latitude: 52.3676, longitude: 4.9041 });
+    index.set('unplaced', null);
+    expect(near(index, { latitude: 52.3676, longitude: 4.9041 })).toEqual(['placed']);
+    expect(near(index, null)).toEqual([]);
+  });
+
+  it('with radius 0 counts everyone as near every point, known or not', () => {
+    const index = new ProximityIndex<string>(0);
+    index.set('placed', { latitude: 52.3676, longitude: 4.9041 });
+    index.set('far', { latitude: -33.9, longitude: 151.2 });
+    index.set('unplaced', null);
+    expect(near(index, null)).toEqual(['far', 'placed', 'unplaced']);
+    expect(near(index, { latitude: 0, longitude: 0 })).toEqual(['far', 'placed', 'unplaced']);
+  });
+
+  it.each([-1, 0.5, Number.NaN, Number.POSITIVE_INFINITY])('refuses the radius %s', (radiusM) => {
+    expect(() => new ProximityIndex(radiusM)).toThrow(RangeError);
+  });
+});
