@@ -1,5 +1,6 @@
 import { afterEach } from 'vitest';
 import { createRelay, type LogFields, type Relay, type RelayOptions } from '../../src/index.js';
+import type { ClientOptions } from 'ws';
 import { TestClient, type Place } from './test_client.js';
 
 export const AMSTERDAM: Place = { latitude: 52.3676, longitude: 4.9041 };
@@ -20,12 +21,14 @@ export interface RelayUnderTest {
   relay: Relay;
   log: LogEntry[];
   /** Opens a client that the fixture closes after the test. */
-  connect(): Promise<TestClient>;
+  connect(options?: ClientOptions): Promise<TestClient>;
   /** Opens a client and announces it; resolves once the relay has read the ANNOUNCE. */
   join(deviceId: string, place: Place | null, nickname?: string): Promise<TestClient>;
   metric(line: string): Promise<number>;
   /** Waits until a metric reaches a value: the relay has handled what the test sent. */
   reached(line: string, value: number): Promise<void>;
+  /** Waits until the relay has logged an event this many times. */
+  logged(event: string, times: number): Promise<void>;
 }
 
 /** Starts relays on 127.0.0.1:0 and closes them and their clients after each test. */
@@ -45,8 +48,8 @@ export function useRelay(): (options?: RelayOptions) => Promise<RelayUnderTest> 
       ...options,
     });
     cleanups.push(() => relay.close());
-    const connect = async () => {
-      const client = await TestClient.connect(relay.url);
+    const connect = async (clientOptions?: ClientOptions) => {
+      const client = await TestClient.connect(relay.url, clientOptions);
       cleanups.push(() => client.close());
       return client;
     };
@@ -56,13 +59,20 @@ export function useRelay(): (options?: RelayOptions) => Promise<RelayUnderTest> 
       if (found === undefined) throw new Error(`no metric ${line}`);
       return Number(found.slice(line.length + 1));
     };
-    const reached = async (line: string, value: number) => {
+    const until = async (done: () => Promise<boolean> | boolean, what: string) => {
       const deadline = Date.now() + 2000;
-      while ((await metric(line)) < value) {
-        if (Date.now() > deadline) throw new Error(`${line} stayed below ${value}`);
+      while (!(await done())) {
+        if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
     };
+    const reached = (line: string, value: number) =>
+      until(async () => (await metric(line)) >= value, `${line} to reach ${value}`);
+    const logged = (event: string, times: number) =>
+      until(
+        () => log.filter((entry) => entry.event === event).length >= times,
+        `${times} × ${event}`,
+      );
     const join = async (deviceId: string, place: Place | null, nickname?: string) => {
       const client = await connect();
       const announced = await metric(ANNOUNCES);
@@ -70,6 +80,6 @@ export function useRelay(): (options?: RelayOptions) => Promise<RelayUnderTest> 
       await reached(ANNOUNCES, announced + 1);
       return client;
     };
-    return { relay, log, connect, join, metric, reached };
+    return { relay, log, connect, join, metric, reached, logged };
   };
 }

@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { FakeTime } from './support/fake_time.js';
+import { sos } from './support/messages.js';
+import { AMSTERDAM, FAR_NORTH, NEARBY, UTRECHT, useRelay } from './support/relay_fixture.js';
+import type { Frame, TestClient } from './support/test_client.js';
+
+function names(frame: Frame): string[] {
+  expect(frame.type).toBe('PEERS');
+  return (frame.peers as Array<{ deviceId: string }>).map((peer) => peer.deviceId);
+}
+
+async function nextPeers(client: TestClient): Promise<string[]> {
+  return names(await client.next());
+}
+
+describe('PEERS', () => {
+  const start = useRelay();
+
+  it('tells each client who is near on its ANNOUNCE and whenever that changes', async () => {
+    const u = await start();
+    const anna = await u.join('anna', AMSTERDAM, 'Anna de Vries');
+    expect(await anna.next()).toEqual({ type: 'PEERS', peers: [] });
+
+    const bram = await u.join('bram', NEARBY, 'Bram Ö');
+    expect(await bram.next()).toEqual({
+      type: 'PEERS',
+      peers: [{ deviceId: 'anna', nickname: 'Anna de Vries' }],
+    });
+    expect(await anna.next()).toEqual({
+      type: 'PEERS',
+      peers: [{ deviceId: 'bram', nickname: 'Bram Ö' }],
+    });
+
+    // Far away: an empty list for Carla, no change for the others.
+    const carla = await u.join('carla', UTRECHT);
+    expect(await nextPeers(carla)).toEqual([]);
+
+    // Carla moves in: every list changes.
+    carla.heartbeat('carla', AMSTERDAM);
+    expect(await nextPeers(carla)).toEqual(['anna', 'bram']);
+    expect(await nextPeers(anna)).toEqual(['bram', 'carla']);
+    expect(await nextPeers(bram)).toEqual(['anna', 'carla']);
+
+    // Bram moves north, out of Anna's and Carla's range.
+    bram.heartbeat('bram', FAR_NORTH);
+    expect(await nextPeers(bram)).toEqual([]);
+    expect(await nextPeers(anna)).toEqual(['carla']);
+    expect(await nextPeers(carla)).toEqual(['anna']);
+
+    // Carla leaves.
+    await carla.close();
+    expect(await nextPeers(anna)).toEqual([]);
+    await Promise.all([anna.expectQuiet(), bram.expectQuiet()]);
+  });
+
+  it('sends no list that did not change', async () => {
+    const u = await start();
+    const anna = await u.join('anna', AMSTERDAM);
+    const bram = await u.join('bram', NEARBY);
+    expect(await nextPeers(anna)).toEqual([]);
+    expect(await nextPeers(anna)).toEqual(['bram']);
+    expect(await nextPeers(bram)).toEqual(['anna']);
+
+    bram.heartbeat('bram', NEARBY);
+    bram.heartbeat('bram', { latitude: 52.368, longitude: 4.915 });
+    // A far client's arrival and going changes nothing for them.
+    const carla = await u.join('carla', UTRECHT);
+    await carla.close();
+    anna.announce('anna', AMSTERDAM);
+    await u.reached('kelvra_relay_frames_in_total{type="HEARTBEAT"}', 2);
+    await Promise.all([anna.expectQuiet(), bram.expectQuiet()]);
+  });
+
+  it('sends the new nickname of a client that announces again under its own id', async () => {
+    const u = await start();
+    const anna = await u.join('anna', AMSTERDAM, 'Anna');
+    const bram = await u.join('bram', NEARBY);
+    await bram.nextOfType('PEERS');
+    anna.announce('anna', AMSTERDAM, 'Anna de Vries');
+    expect(await bram.nextOfType('PEERS')).toEqual({
+      type: 'PEERS',
+      peers: [{ deviceId: 'anna', nickname: 'Anna de Vries' }],
+    });
+  });
+
+  it('counts a client without a position as near no one', async () => {
+    const u = await start();
+    const anna = await u.join('anna', AMSTERDAM);
+    const nobody = await u.join('nobody', null);
+    expect(await nextPeers(nobody)).toEqual([]);
+    anna.send(sos('anna', AMSTERDAM));
+    await u.reached('kelvra_relay_frames_in_total{type="SOS"}', 1);
+    expect(await nextPeers(anna)).toEqual([]);
+    await Promise.all([anna.expectQuiet(), nobody.expectQuiet()]);
+
+    // A heartbeat with a position puts it on the map; one without takes it off again.
+    nobody.heartbeat('nobody', NEARBY);
+    expect((await nobody.nextAlert()).type).toBe('SOS_BROADCAST');
+    expect(names(await nobody.nextOfType('PEERS'))).toEqual(['anna']);
+    expect(await nextPeers(anna)).toEqual(['nobody']);
+    nobody.heartbeat('nobody', null);
+    expect(await nextPeers(nobody)).toEqual([]);
+    expect(await nextPeers(anna)).toEqual([]);
+  });
+
+  it('with radius 0 counts every client as near every other, with or without a position', async () => {
+    const u = await start({ radiusM: 0 });
+    const anna = await u.join('anna', null);
+    const bram = await u.join('bram', UTRECHT);
+    expect(await nextPeers(anna)).toEqual([]);
+    expect(await nextPeers(anna)).toEqual(['bram']);
+    expect(await nextPeers(bram)).toEqual(['anna']);
+    anna.send(sos('anna', null));
+    expect(await bram.next()).toEqual({
+      type: 'SOS_BROADCAST',
+      from: 'anna',
+      nickname: 'Name of anna',
+    });
+  });
+
+  it('gathers the changes of many clients arriving at once into one list each', async () => {
+    const time = new FakeTime();
+    const u = await start({ clock: time, peersDelayMs: 100 });
+    const clients = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => {
+        const client = await u.connect();
+        client.announce(`phone-${String(i).padStart(2, '0')}`, AMSTERDAM);
+        return client;
+      }),
+    );
+    await u.reached('kelvra_relay_frames_in_total{type="ANNOUNCE"}', 12);
+    time.advance(99);
+    await clients[0]!.expectQuiet();
+    time.advance(1);
+    for (const client of clients) expect((await nextPeers(client)).length).toBe(11);
+    time.advance(1000);
+
+    // One that comes and goes between two sends leaves every list as it was.
+    const passing = await u.connect();
+    passing.announce('passing', AMSTERDAM);
+    await u.reached('kelvra_relay_frames_in_total{type="ANNOUNCE"}', 13);
+    await passing.close();
+    await u.logged('connection_closed', 1);
+    time.advance(100);
+    await Promise.all(clients.map((client) => client.expectQuiet()));
+    expect(await u.metric('kelvra_relay_frames_out_total{type="PEERS"}')).toBe(12);
+  });
+});
