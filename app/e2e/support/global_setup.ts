@@ -3,23 +3,42 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRelay } from '../../../relay/src/index.js';
 import { serveStatic } from './static_server';
 
 const appDir = fileURLToPath(new URL('../..', import.meta.url));
 
-/** One production build per run, served on a free port; tests find it through E2E_BASE_URL. */
+/**
+ * One relay and one production build per run, each on a free port; the build talks to that relay.
+ * Tests find them through E2E_BASE_URL, E2E_RELAY_URL and E2E_RELAY_METRICS_URL.
+ */
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  // The real radius (2 km): phones of tests running side by side stay apart when placed apart.
+  const relay = await createRelay({ host: '127.0.0.1', port: 0, metricsPort: 0, log: () => {} });
   // A folder of its own per run, so that runs side by side do not overwrite each other's build.
   const outDir = mkdtempSync(join(tmpdir(), 'kelvra-e2e-'));
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    cwd: appDir,
-    stdio: 'inherit',
-    env: { ...process.env, KELVRA_OUT_DIR: outDir, KELVRA_E2E_HARNESS: '1' },
-  });
+  try {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+      cwd: appDir,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        KELVRA_OUT_DIR: outDir,
+        KELVRA_E2E_HARNESS: '1',
+        VITE_RELAY_URL: relay.url,
+      },
+    });
+  } catch (error) {
+    await relay.close();
+    throw error;
+  }
   const { url, server } = await serveStatic(outDir);
   process.env.E2E_BASE_URL = url;
+  process.env.E2E_RELAY_URL = relay.url;
+  process.env.E2E_RELAY_METRICS_URL = relay.metricsUrl;
   return async () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    await relay.close();
     rmSync(outDir, { recursive: true, force: true });
   };
 }

@@ -1,0 +1,40 @@
+// npm run relay -- [flags]: builds the relay when its build is missing or older than its sources,
+// then runs it in this process (so SIGTERM and SIGINT reach it directly).
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ensurePackages, root, run } from './prerequisites.mjs';
+
+const relayDir = join(root, 'relay');
+export const relayEntry = join(relayDir, 'dist', 'main.js');
+
+function modifiedTimes(dir, ending) {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith(ending))
+    .map((entry) => statSync(join(entry.parentPath, entry.name)).mtimeMs);
+}
+
+function isBuildCurrent() {
+  if (!existsSync(relayEntry)) return false;
+  const newestSource = Math.max(
+    ...modifiedTimes(join(relayDir, 'src'), '.ts'),
+    ...['tsconfig.json', 'tsconfig.build.json'].map(
+      (name) => statSync(join(relayDir, name)).mtimeMs,
+    ),
+  );
+  return Math.min(...modifiedTimes(join(relayDir, 'dist'), '.js')) >= newestSource;
+}
+
+/** Builds relay/dist with tsc unless the build is newer than every source. */
+export function ensureRelayBuilt() {
+  if (isBuildCurrent()) return;
+  console.log('Building the relay …');
+  if (run('npx', ['tsc', '-p', 'relay/tsconfig.build.json']) !== 0) process.exit(1);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  ensurePackages();
+  ensureRelayBuilt();
+  process.argv = [process.argv[0], relayEntry, ...process.argv.slice(2)];
+  await import(pathToFileURL(relayEntry).href);
+}
