@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { MIN_RADIUS_M } from './proximity_index.js';
 import { DEFAULT_LIMITS, type RelayLimits } from './relay_options.js';
 
@@ -10,22 +11,28 @@ export interface CliSettings {
   tlsKey: string | undefined;
   metricsHost: string;
   metricsPort: number;
+  deviceDb: string;
+  requireDeviceKey: boolean;
   limits: RelayLimits;
 }
+
+/** Where the device bindings are kept unless `--db` says otherwise: in the relay package. */
+export const DEFAULT_DEVICE_DB = fileURLToPath(new URL('../data/devices.sqlite', import.meta.url));
 
 export type CommandLine =
   { kind: 'help' } | { kind: 'error'; message: string } | { kind: 'run'; settings: CliSettings };
 
-type Parse = (text: string) => number | string | undefined;
+type Parse = (text: string) => number | string | boolean | undefined;
 
 interface Setting {
   flag: string;
   env: string;
-  placeholder: string;
+  /** The value's name in the help; null for a switch, which takes no value on the command line. */
+  placeholder: string | null;
   help: string;
   fallback: string | undefined;
   parse: Parse;
-  apply: (settings: CliSettings, value: number | string) => void;
+  apply: (settings: CliSettings, value: number | string | boolean) => void;
 }
 
 const text: Parse = (value) => (value.length > 0 ? value : undefined);
@@ -41,6 +48,12 @@ const metres: Parse = (value) => {
 };
 const count: Parse = (value) => (/^[1-9]\d*$/.test(value) ? Number(value) : undefined);
 const positive: Parse = (value) => ((finite(value) ?? 0) > 0 ? finite(value) : undefined);
+const onOff: Parse = (value) =>
+  ['1', 'true', 'yes'].includes(value)
+    ? true
+    : ['0', 'false', 'no'].includes(value)
+      ? false
+      : undefined;
 
 function envName(flag: string): string {
   return `KELVRA_RELAY_${flag.replaceAll('-', '_').toUpperCase()}`;
@@ -51,12 +64,13 @@ type TopField = Exclude<keyof CliSettings, 'limits'>;
 function top(
   flag: string,
   field: TopField,
-  placeholder: string,
+  placeholder: string | null,
   parse: Parse,
   fallback: string | undefined,
   help: string,
 ): Setting {
-  const apply = (s: CliSettings, value: number | string) => Object.assign(s, { [field]: value });
+  const apply = (s: CliSettings, value: number | string | boolean) =>
+    Object.assign(s, { [field]: value });
   return { flag, env: envName(flag), placeholder, help, fallback, parse, apply };
 }
 
@@ -119,6 +133,22 @@ const SETTINGS: Setting[] = [
     '9464',
     'port of the /metrics listener; 0 picks a free one',
   ),
+  top(
+    'db',
+    'deviceDb',
+    'FILE',
+    text,
+    DEFAULT_DEVICE_DB,
+    'SQLite file binding each device id to its key, created with its folder when missing',
+  ),
+  top(
+    'require-device-key',
+    'requireDeviceKey',
+    null,
+    onOff,
+    'false',
+    'refuse every ANNOUNCE without a deviceKey (1008); recommended for a real deployment',
+  ),
   limit(
     'max-frame-bytes',
     'maxFrameBytes',
@@ -169,7 +199,8 @@ const SETTINGS: Setting[] = [
 export function helpText(): string {
   const rows = SETTINGS.flatMap((s) => {
     const fallback = s.fallback === undefined ? '' : ` (default ${s.fallback})`;
-    return [`  --${s.flag} ${s.placeholder}   [${s.env}]`, `      ${s.help}${fallback}`];
+    const value = s.placeholder === null ? '' : ` ${s.placeholder}`;
+    return [`  --${s.flag}${value}   [${s.env}]`, `      ${s.help}${fallback}`];
   });
   return [
     'Usage: npm run relay -- [flags]',
@@ -196,7 +227,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
     const s = match && SETTINGS.find((candidate) => candidate.flag === match[1]);
     if (!match || !s) return { kind: 'error', message: `unknown argument ${arg} (see --help)` };
-    const value = match[2] ?? argv[++i];
+    const value = match[2] ?? (s.placeholder === null ? 'true' : argv[++i]);
     if (value === undefined) return { kind: 'error', message: `--${s.flag} needs a value` };
     given.set(s, value);
   }
@@ -208,6 +239,8 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     tlsKey: undefined,
     metricsHost: '',
     metricsPort: 0,
+    deviceDb: '',
+    requireDeviceKey: false,
     limits: { ...DEFAULT_LIMITS },
   };
   for (const s of SETTINGS) {

@@ -1,3 +1,4 @@
+import type { PresentedKey } from './device_key.js';
 import type { Position } from './geo.js';
 
 export interface Announce {
@@ -5,6 +6,7 @@ export interface Announce {
   deviceId: string;
   nickname: string;
   position: Position | null;
+  deviceKey: PresentedKey;
 }
 
 export interface Heartbeat {
@@ -68,6 +70,7 @@ export const DROP_REASONS = [
   'bad_field',
   'not_announced',
   'spoofed',
+  'refused_key',
   'rate_limited',
   'unknown_alert',
   'ended_alert',

@@ -1,4 +1,5 @@
 import type { ClientMessage, DropReason } from './client_message.js';
+import { readPresentedKey } from './device_key.js';
 import type { Position } from './geo.js';
 
 type Fields = Record<string, unknown>;
@@ -35,6 +36,8 @@ const READERS: Record<string, (f: Fields) => ClientMessage> = {
     deviceId: id(f.deviceId),
     nickname: optionalText(f.nickname) ?? '',
     position: position(f),
+    // A malformed key is not a bad frame: it is refused like a wrong key, closing the connection.
+    deviceKey: readPresentedKey(f.deviceKey),
   }),
   HEARTBEAT: (f) => ({ type: 'HEARTBEAT', deviceId: id(f.deviceId), position: position(f) }),
   SOS: (f) => ({

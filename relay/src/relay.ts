@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
 import { Client } from './client.js';
+import { DeviceBindings } from './device_bindings.js';
 import { RelayHub } from './relay_hub.js';
 import { jsonLineLog } from './relay_log.js';
 import { RelayMetrics } from './metrics.js';
@@ -23,6 +24,8 @@ export const CLOSE_SILENT = 4001;
 const CLOSE_GRACE_MS = 5000;
 /** How often silent connections and finished alert sessions are looked for. */
 const SWEEP_MS = 1000;
+/** How often device bindings not seen for long are forgotten. */
+const BINDINGS_PRUNE_MS = 60 * 60 * 1000;
 
 /** A running relay. */
 export interface Relay {
@@ -71,6 +74,12 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const { clock, limits } = o;
   const log = o.log ?? jsonLineLog((line) => process.stdout.write(line), clock);
   const metrics = new RelayMetrics();
+  const bindings = DeviceBindings.open({
+    path: o.deviceDb,
+    requireKey: o.requireDeviceKey,
+    now: () => clock.now(),
+    log,
+  });
   const hub = new RelayHub({
     radiusM: o.radiusM,
     clock,
@@ -78,6 +87,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     sessionTtlMs: o.sessionTtlMs,
     metrics,
     log,
+    bindings,
   });
   const clients = new Set<Client>();
   let nextConnection = 0;
@@ -172,13 +182,15 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     answer(response, 200, 'text/plain; version=0.0.4; charset=utf-8', text);
   });
 
-  const port = await listen(server, o.port, o.host);
+  let port: number;
   let metricsPort: number;
   try {
+    port = await listen(server, o.port, o.host);
     metricsPort = await listen(metricsServer, o.metricsPort, o.metricsHost);
   } catch (error) {
     lag.disable();
-    await closeServer(server);
+    if (server.listening) await closeServer(server);
+    bindings.close();
     throw error;
   }
 
@@ -202,17 +214,20 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     }
     hub.sessions.sweep();
   }, SWEEP_MS);
+  const pruneTimer = clock.setInterval(() => hub.pruneBindings(), BINDINGS_PRUNE_MS);
 
   let closed: Promise<void> | undefined;
   async function shutdown(): Promise<void> {
     closing = true;
     clock.clearInterval(pingTimer);
     clock.clearInterval(sweepTimer);
+    clock.clearInterval(pruneTimer);
     hub.close();
     const gone = [...clients].map((client) => client.closed);
     for (const client of clients) client.close(CLOSE_SHUTDOWN, 'shutdown');
     await Promise.all(gone);
     await Promise.all([closeServer(server), closeServer(metricsServer)]);
+    bindings.close();
     lag.disable();
     log('relay_closed', {});
   }

@@ -3,6 +3,7 @@ import { AlertSessions, type Outcome } from './alert_sessions.js';
 import type { Client } from './client.js';
 import type { Announce, ClientMessage, DropReason } from './client_message.js';
 import type { RelayClock } from './clock.js';
+import type { DeviceBindings, KeyRefusal } from './device_bindings.js';
 import { claimedDevice, mayAnnounce, speaksForItself } from './identity.js';
 import type { RelayedType, RelayMetrics } from './metrics.js';
 import { PeerLists } from './peer_lists.js';
@@ -12,6 +13,8 @@ import type { RelayLog } from './relay_log.js';
 
 /** Close code for a connection whose device announced itself again on a newer connection. */
 export const CLOSE_REPLACED = 4000;
+/** Close code for a connection whose ANNOUNCE lacked the key its device id is bound to. */
+export const CLOSE_KEY_REFUSED = 1008;
 
 export interface RelayHubOptions {
   radiusM: number;
@@ -20,6 +23,7 @@ export interface RelayHubOptions {
   sessionTtlMs: number;
   metrics: RelayMetrics;
   log: RelayLog;
+  bindings: DeviceBindings;
 }
 
 /** What the relay does with the frames of its connections, apart from the transport. */
@@ -64,8 +68,15 @@ export class RelayHub {
   /** The connection is gone; its device leaves unless a newer connection took it over. */
   closed(client: Client): void {
     if (client.deviceId !== null && this._byDevice.get(client.deviceId) === client) {
+      this._o.bindings.seen(client.deviceId);
       this._detach(client);
     }
+  }
+
+  /** Forgets the device bindings not seen for long; a device connected now counts as seen. */
+  pruneBindings(): void {
+    const forgotten = this._o.bindings.prune((deviceId) => this._byDevice.has(deviceId));
+    if (forgotten > 0) this._o.log('device_bindings_pruned', { forgotten });
   }
 
   close(): void {
@@ -101,6 +112,12 @@ export class RelayHub {
 
   private _announce(client: Client, message: Announce): Outcome {
     if (!mayAnnounce(client.deviceId, message)) return this._spoofed(client, message);
+    const verdict = this._o.bindings.admit(message.deviceId, message.deviceKey);
+    if (verdict === 'bound') {
+      this._o.log('device_bound', { connection: client.connection, deviceId: message.deviceId });
+    } else if (verdict !== 'accepted') {
+      return this._refuseKey(client, message.deviceId, verdict);
+    }
     if (client.deviceId === message.deviceId) {
       if (client.nickname !== message.nickname) {
         client.nickname = message.nickname;
@@ -150,6 +167,13 @@ export class RelayHub {
       type: message.type,
     });
     return 'spoofed';
+  }
+
+  /** Whoever holds the id keeps it: only the connection that failed to prove it goes. */
+  private _refuseKey(client: Client, deviceId: string, reason: KeyRefusal): DropReason {
+    this._o.log('device_key_refused', { connection: client.connection, deviceId, reason });
+    client.close(CLOSE_KEY_REFUSED, 'device key refused');
+    return 'refused_key';
   }
 
   private _drop(reason: DropReason): void {

@@ -1,4 +1,5 @@
 import { systemClock, type RelayClock } from './clock.js';
+import { IN_MEMORY_DB } from './device_bindings.js';
 import type { RelayLog } from './relay_log.js';
 
 /** The relay's limits on its connections. */
@@ -57,6 +58,10 @@ export interface RelayOptions {
   clock?: RelayClock;
   /** Where the structured log entries go (one JSON line each on standard output). */
   log?: RelayLog;
+  /** SQLite file of the device-key bindings, created when missing; ':memory:' (the default) keeps them until the relay closes. */
+  deviceDb?: string;
+  /** Refuse an ANNOUNCE without `deviceKey` also for ids no key has claimed (false). */
+  requireDeviceKey?: boolean;
 }
 
 export type ResolvedRelayOptions = Required<Omit<RelayOptions, 'tls' | 'log' | 'limits'>> & {
@@ -78,5 +83,7 @@ export function resolveRelayOptions(options: RelayOptions): ResolvedRelayOptions
     sessionTtlMs: options.sessionTtlMs ?? 60 * 60 * 1000,
     clock: options.clock ?? systemClock,
     log: options.log,
+    deviceDb: options.deviceDb ?? IN_MEMORY_DB,
+    requireDeviceKey: options.requireDeviceKey ?? false,
   };
 }

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { helpText, parseCommandLine } from '../src/cli.js';
+import { DEFAULT_DEVICE_DB, helpText, parseCommandLine } from '../src/cli.js';
 import { DEFAULT_LIMITS } from '../src/relay_options.js';
 import { TestClient } from './support/test_client.js';
 
@@ -21,6 +21,8 @@ describe('parseCommandLine', () => {
       tlsKey: undefined,
       metricsHost: '127.0.0.1',
       metricsPort: 9464,
+      deviceDb: DEFAULT_DEVICE_DB,
+      requireDeviceKey: false,
       limits: DEFAULT_LIMITS,
     });
   });
@@ -86,7 +88,7 @@ describe('the relay command', () => {
     const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', main, '--port', '0', '--metrics-port', '0'],
+      ['--import', 'tsx', main, '--port', '0', '--metrics-port', '0', '--db', ':memory:'],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
       },
