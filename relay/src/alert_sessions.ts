@@ -6,6 +6,7 @@ import type { RelayedType } from './metrics.js';
 import { ProximityIndex } from './proximity_index.js';
 import { sosBroadcastFrame, type AlertOrigin } from './relay_frames.js';
 import type { RelayLog } from './relay_log.js';
+import { textFrame, type WireFrame } from './wire_frame.js';
 
 /** How many ended alert ids are kept per sender; an alert rarely ends more often than hourly. */
 const ENDED_PER_SENDER = 32;
@@ -17,8 +18,8 @@ interface AlertSession {
   /** Device ids, so that a recipient that reconnects keeps getting the follow-ups. */
   readonly recipients: Set<string>;
   center: Position | null;
-  readonly broadcast: Buffer;
-  police: Buffer | null;
+  readonly broadcast: WireFrame;
+  police: WireFrame | null;
   lastMessageAt: number;
 }
 
@@ -32,7 +33,7 @@ export interface AlertSessionsOptions {
   log: RelayLog;
   clientsNear(position: Position | null, visit: (client: Client) => void): void;
   clientOf(deviceId: string): Client | undefined;
-  deliver(client: Client, frame: Buffer, type: RelayedType): void;
+  deliver(client: Client, frame: WireFrame, type: RelayedType): void;
 }
 
 /** Count of frames sent, or why the message was dropped. */
@@ -77,11 +78,11 @@ export class AlertSessions {
         const opened = this._open(origin, center, message.sosId, 'lost_sos');
         session = opened.session;
         if (message.type === 'SOS_ACTIVATION') return opened.sent;
-        return opened.sent + this._relay(session, raw, 'SOS_UPDATE');
+        return opened.sent + this._relay(session, textFrame(raw), 'SOS_UPDATE');
       }
     }
     session.lastMessageAt = now;
-    return message.type === 'SOS_UPDATE' ? this._relay(session, raw, 'SOS_UPDATE') : 0;
+    return message.type === 'SOS_UPDATE' ? this._relay(session, textFrame(raw), 'SOS_UPDATE') : 0;
   }
 
   /** SOS_POLICE_REQUIRED or SAVE of the running session goes to its recipients; SAVE ends it. */
@@ -94,11 +95,12 @@ export class AlertSessions {
       if (message.type === 'SAVE') this._rememberEnded(message.from, message.sosId, now);
       return 'unknown_alert';
     }
-    const sent = this._relay(session, raw, message.type);
+    const frame = textFrame(raw);
+    const sent = this._relay(session, frame, message.type);
     if (message.type === 'SAVE') {
       this._end(session, 'saved');
     } else {
-      session.police = Buffer.from(raw);
+      session.police = frame;
       session.lastMessageAt = now;
     }
     return sent;
@@ -112,7 +114,7 @@ export class AlertSessions {
     }
     const target = this._o.clientOf(sosFrom);
     if (target === undefined) return 0;
-    this._o.deliver(target, raw, 'RESPONDER_JOINING');
+    this._o.deliver(target, textFrame(raw), 'RESPONDER_JOINING');
     return 1;
   }
 
@@ -190,12 +192,13 @@ export class AlertSessions {
     return 2;
   }
 
-  private _relay(session: AlertSession, raw: Buffer, type: RelayedType): number {
+  /** Relayed messages keep their fields and values: the bytes as the sender wrote them. */
+  private _relay(session: AlertSession, frame: WireFrame, type: RelayedType): number {
     let sent = 0;
     for (const deviceId of session.recipients) {
       const client = this._o.clientOf(deviceId);
       if (client === undefined) continue;
-      this._o.deliver(client, raw, type);
+      this._o.deliver(client, frame, type);
       sent += 1;
     }
     return sent;

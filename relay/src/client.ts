@@ -1,6 +1,8 @@
+import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import type { Position } from './geo.js';
 import { RateLimit, type RateLimitSettings } from './rate_limit.js';
+import type { WireFrame } from './wire_frame.js';
 
 /** One WebSocket connection and what the relay knows of the device behind it. */
 export class Client {
@@ -10,36 +12,43 @@ export class Client {
   position: Position | null = null;
   /** The other clients within the radius; kept symmetric by the peer lists. */
   near = new Set<Client>();
+  /** The rest belong to the peer lists: how this client appears in others' lists, and its own. */
+  peerEntry = '';
+  peerToken = 0;
+  nearFingerprint = 0;
+  sentFingerprint = -1;
+  sentCount = -1;
   peersDirty = false;
-  lastPeers: Buffer | null = null;
   lastFrameAt: number;
   answeredPing = true;
   /** Why the relay ended this connection, for the log; null when the client did. */
   closeCause: string | null = null;
   readonly rateLimit: RateLimit;
-  /** Settles when the connection has closed, whoever closed it. */
-  readonly closed: Promise<void>;
 
   constructor(
     /** A number for log lines, unique within one relay. */
     readonly connection: number,
     private readonly _socket: WebSocket,
+    /** The upgraded stream under the WebSocket, for frames encoded once for many clients. */
+    private readonly _stream: Duplex,
     now: number,
     limits: RateLimitSettings,
   ) {
     this.lastFrameAt = now;
     this.rateLimit = new RateLimit(limits, now);
-    this.closed = new Promise((resolve) => _socket.once('close', () => resolve()));
   }
 
   get open(): boolean {
     return this._socket.readyState === WebSocket.OPEN;
   }
 
-  /** Sends one text frame; false when the connection is no longer open. */
-  send(frame: Buffer): boolean {
+  /**
+   * Writes one whole frame; false when the connection is no longer open. The WebSocket writes
+   * its own frames (pings, close) straight to the same stream, so the order holds.
+   */
+  send(frame: WireFrame): boolean {
     if (!this.open) return false;
-    this._socket.send(frame, { binary: false });
+    this._stream.write(frame);
     return true;
   }
 
@@ -55,5 +64,11 @@ export class Client {
 
   terminate(): void {
     this._socket.terminate();
+  }
+
+  /** Settles once the connection has closed, whoever closes it. */
+  whenClosed(): Promise<void> {
+    if (this._socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => this._socket.once('close', () => resolve()));
   }
 }

@@ -2,7 +2,25 @@ import type { Client } from './client.js';
 import type { RelayClock } from './clock.js';
 import { samePosition, type Position } from './geo.js';
 import type { ProximityIndex } from './proximity_index.js';
-import { peersFrame } from './relay_frames.js';
+import { peerEntry, peersFrame } from './relay_frames.js';
+import type { WireFrame } from './wire_frame.js';
+
+// A list's fingerprint is the sum, modulo 2^48, of a hash of each entry: it does not depend on
+// the order, follows each addition and removal in constant time, and tells an unchanged list from
+// a changed one (a phone that reconnected included) without keeping or sorting the list last sent.
+const MODULUS = 2 ** 48;
+
+/** A 48-bit hash of one entry: two 32-bit FNV-1a variants side by side. */
+function entryToken(entry: string): number {
+  let a = 0x811c9dc5;
+  let b = 0x5bd1e995;
+  for (let i = 0; i < entry.length; i++) {
+    const code = entry.charCodeAt(i);
+    a = Math.imul(a ^ code, 0x01000193);
+    b = Math.imul(b ^ code, 0x5bd1e995);
+  }
+  return (a >>> 0) * 65_536 + (b >>> 16);
+}
 
 /**
  * Keeps each client's set of near clients and sends it PEERS when that set changes. Changes are
@@ -17,11 +35,12 @@ export class PeerLists {
     private readonly _index: ProximityIndex<Client>,
     private readonly _clock: RelayClock,
     private readonly _delayMs: number,
-    private readonly _send: (client: Client, frame: Buffer) => void,
+    private readonly _send: (client: Client, frame: WireFrame) => void,
   ) {}
 
   /** Places a freshly announced client; it gets its PEERS even when the list is empty. */
   join(client: Client, position: Position | null): void {
+    this._describe(client);
     client.position = position;
     this._index.set(client, position);
     this._regroup(client);
@@ -39,16 +58,20 @@ export class PeerLists {
 
   /** The client's nickname changed: the lists that name it are out of date. */
   renamed(client: Client): void {
-    for (const other of client.near) this._markDirty(other);
+    const previous = client.peerToken;
+    this._describe(client);
+    for (const other of client.near) {
+      other.nearFingerprint =
+        (other.nearFingerprint - previous + client.peerToken + MODULUS) % MODULUS;
+      this._markDirty(other);
+    }
   }
 
   leave(client: Client): void {
     this._index.delete(client);
-    for (const other of client.near) {
-      other.near.delete(client);
-      this._markDirty(other);
-    }
+    for (const other of client.near) this._unlink(other, client);
     client.near.clear();
+    client.nearFingerprint = 0;
   }
 
   close(): void {
@@ -56,26 +79,38 @@ export class PeerLists {
     this._flushTimer = null;
   }
 
+  private _describe(client: Client): void {
+    client.peerEntry = peerEntry(client.deviceId ?? '', client.nickname);
+    client.peerToken = entryToken(client.peerEntry);
+  }
+
   private _regroup(client: Client): void {
     const next = new Set<Client>();
     this._index.forEachNear(client.position, (other) => {
       if (other !== client) next.add(other);
     });
-    let changed = false;
     for (const other of client.near) {
       if (next.has(other)) continue;
-      other.near.delete(client);
-      this._markDirty(other);
-      changed = true;
+      this._unlink(other, client);
+      this._unlink(client, other);
     }
     for (const other of next) {
       if (client.near.has(other)) continue;
-      other.near.add(client);
-      this._markDirty(other);
-      changed = true;
+      this._link(other, client);
+      this._link(client, other);
     }
-    client.near = next;
-    if (changed) this._markDirty(client);
+  }
+
+  private _link(list: Client, member: Client): void {
+    list.near.add(member);
+    list.nearFingerprint = (list.nearFingerprint + member.peerToken) % MODULUS;
+    this._markDirty(list);
+  }
+
+  private _unlink(list: Client, member: Client): void {
+    list.near.delete(member);
+    list.nearFingerprint = (list.nearFingerprint - member.peerToken + MODULUS) % MODULUS;
+    this._markDirty(list);
   }
 
   private _markDirty(client: Client): void {
@@ -92,13 +127,15 @@ export class PeerLists {
     for (const client of dirty) {
       client.peersDirty = false;
       if (!this._index.has(client)) continue;
-      const peers = [...client.near]
-        .map((other) => ({ deviceId: other.deviceId ?? '', nickname: other.nickname }))
-        .sort((a, b) => (a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0));
-      const frame = peersFrame(peers);
-      if (client.lastPeers?.equals(frame)) continue;
-      client.lastPeers = frame;
-      this._send(client, frame);
+      if (
+        client.sentFingerprint === client.nearFingerprint &&
+        client.sentCount === client.near.size
+      ) {
+        continue;
+      }
+      client.sentFingerprint = client.nearFingerprint;
+      client.sentCount = client.near.size;
+      this._send(client, peersFrame([...client.near].map((other) => other.peerEntry)));
     }
   }
 }

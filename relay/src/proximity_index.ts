@@ -1,6 +1,7 @@
-import { distanceM, EARTH_RADIUS_M, type Position } from './geo.js';
+import { EARTH_RADIUS_M, type Position } from './geo.js';
 
-const M_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
+const RADIANS = Math.PI / 180;
+const M_PER_DEGREE = EARTH_RADIUS_M * RADIANS;
 // Cell keys are row * COLUMN_SPAN + column; a radius of 1 m keeps both well inside 2^53.
 const COLUMN_SPAN = 2 ** 27;
 
@@ -9,6 +10,8 @@ export const MIN_RADIUS_M = 1;
 
 interface Place {
   position: Position | null;
+  /** cos(latitude), kept so that a distance check needs only two sines. */
+  cosLatitude: number;
   cell: number | undefined;
 }
 
@@ -23,6 +26,8 @@ export class ProximityIndex<T> {
   private readonly _places = new Map<T, Place>();
   private readonly _cells = new Map<number, Set<T>>();
   private readonly _rowHeight: number;
+  /** The haversine term h = sin²(d/2R) of the radius: within it when h is at most this. */
+  private readonly _maxHaversine: number;
   private readonly _columnsByRow = new Map<number, number>();
 
   constructor(private readonly _radiusM: number) {
@@ -31,6 +36,7 @@ export class ProximityIndex<T> {
     }
     this.everyone = _radiusM === 0;
     this._rowHeight = _radiusM / M_PER_DEGREE;
+    this._maxHaversine = Math.sin(_radiusM / (2 * EARTH_RADIUS_M)) ** 2;
   }
 
   get size(): number {
@@ -43,11 +49,13 @@ export class ProximityIndex<T> {
 
   set(item: T, position: Position | null): void {
     const cell = position === null || this.everyone ? undefined : this._cellOf(position);
+    const cosLatitude = position === null ? 0 : Math.cos(position.latitude * RADIANS);
     const place = this._places.get(item);
     if (place === undefined) {
-      this._places.set(item, { position, cell });
+      this._places.set(item, { position, cosLatitude, cell });
     } else {
       place.position = position;
+      place.cosLatitude = cosLatitude;
       if (place.cell === cell) return;
       this._leaveCell(item, place.cell);
       place.cell = cell;
@@ -73,6 +81,7 @@ export class ProximityIndex<T> {
       return;
     }
     if (position === null) return;
+    const cosLatitude = Math.cos(position.latitude * RADIANS);
     const row = this._rowOf(position.latitude);
     for (let r = row - 1; r <= row + 1; r++) {
       const columns = this._columnsOf(r);
@@ -83,8 +92,13 @@ export class ProximityIndex<T> {
         const members = this._cells.get(r * COLUMN_SPAN + ((c + columns) % columns));
         if (members === undefined) continue;
         for (const item of members) {
-          const other = this._places.get(item)?.position;
-          if (other && distanceM(position, other) <= this._radiusM) visit(item);
+          const place = this._places.get(item) as Place;
+          const other = place.position as Position;
+          // Haversine, compared before its arcsine: the same answer for a fraction of the work.
+          const halfLat = Math.sin((other.latitude - position.latitude) * (RADIANS / 2));
+          const halfLon = Math.sin((other.longitude - position.longitude) * (RADIANS / 2));
+          const h = halfLat * halfLat + cosLatitude * place.cosLatitude * halfLon * halfLon;
+          if (h <= this._maxHaversine) visit(item);
         }
       }
     }

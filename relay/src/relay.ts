@@ -7,6 +7,7 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
 import { Client } from './client.js';
@@ -24,6 +25,7 @@ export const CLOSE_SILENT = 4001;
 const CLOSE_GRACE_MS = 5000;
 /** How often silent connections and finished alert sessions are looked for. */
 const SWEEP_MS = 1000;
+const LAG_RESOLUTION_MS = 10;
 /** How often device bindings not seen for long are forgotten. */
 const BINDINGS_PRUNE_MS = 60 * 60 * 1000;
 
@@ -62,6 +64,11 @@ function closeServer(server: Server): Promise<void> {
     server.close(() => resolve());
     server.closeAllConnections();
   });
+}
+
+/** The delay monitor times its own timer's rounds, the resolution included: that is no lag. */
+function lagSeconds(roundNs: number): number {
+  return Math.max(0, roundNs / 1e6 - LAG_RESOLUTION_MS) / 1000;
 }
 
 function urlHost(host: string): string {
@@ -128,8 +135,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     if (admission === 'abusive') client.close(CLOSE_ABUSIVE, 'rate limit');
   }
 
-  function accept(socket: WebSocket): void {
-    const client = new Client(++nextConnection, socket, clock.now(), limits);
+  function accept(socket: WebSocket, stream: Duplex): void {
+    const client = new Client(++nextConnection, socket, stream, clock.now(), limits);
     clients.add(client);
     metrics.connectionsAccepted += 1;
     log('connection_opened', { connection: client.connection, connections: clients.size });
@@ -160,10 +167,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       );
       return;
     }
-    sockets.handleUpgrade(request, socket, head, accept);
+    sockets.handleUpgrade(request, socket, head, (webSocket) => accept(webSocket, socket));
   });
 
-  const lag = monitorEventLoopDelay({ resolution: 10 });
+  const lag = monitorEventLoopDelay({ resolution: LAG_RESOLUTION_MS });
   lag.enable();
   const metricsServer = createHttpServer((request, response) => {
     if (!answersPath(request, '/metrics')) {
@@ -175,8 +182,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       announcedClients: hub.announcedClients,
       sessionsRunning: hub.sessions.running,
       heapUsedBytes: process.memoryUsage().heapUsed,
-      eventLoopLagP99Seconds: lag.percentile(99) / 1e9,
-      eventLoopLagMaxSeconds: lag.max / 1e9,
+      eventLoopLagP99Seconds: lagSeconds(lag.percentile(99)),
+      eventLoopLagMaxSeconds: lagSeconds(lag.max),
     });
     lag.reset();
     answer(response, 200, 'text/plain; version=0.0.4; charset=utf-8', text);
@@ -223,7 +230,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     clock.clearInterval(sweepTimer);
     clock.clearInterval(pruneTimer);
     hub.close();
-    const gone = [...clients].map((client) => client.closed);
+    const gone = [...clients].map((client) => client.whenClosed());
     for (const client of clients) client.close(CLOSE_SHUTDOWN, 'shutdown');
     await Promise.all(gone);
     await Promise.all([closeServer(server), closeServer(metricsServer)]);

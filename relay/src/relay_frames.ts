@@ -1,9 +1,5 @@
 import type { Position } from './geo.js';
-
-export interface PeerEntry {
-  deviceId: string;
-  nickname: string;
-}
+import { textFrame, type WireFrame } from './wire_frame.js';
 
 /** What an SOS_BROADCAST says about the person in need. */
 export interface AlertOrigin {
@@ -17,18 +13,22 @@ function doubleText(value: number): string {
   return Number.isInteger(value) ? `${value}.0` : String(value);
 }
 
-export function peersFrame(peers: readonly PeerEntry[]): Buffer {
-  const entries = peers.map((peer) => ({ deviceId: peer.deviceId, nickname: peer.nickname }));
-  return Buffer.from(JSON.stringify({ type: 'PEERS', peers: entries }));
+/** One element of a PEERS list, written once per client and reused in every list naming it. */
+export function peerEntry(deviceId: string, nickname: string): string {
+  return JSON.stringify({ deviceId, nickname });
+}
+
+export function peersFrame(entries: readonly string[]): WireFrame {
+  return textFrame(Buffer.from(`{"type":"PEERS","peers":[${entries.join(',')}]}`));
 }
 
 /** Built once per alert; every recipient gets the same bytes. */
-export function sosBroadcastFrame(origin: AlertOrigin): Buffer {
+export function sosBroadcastFrame(origin: AlertOrigin): WireFrame {
   let text = `{"type":"SOS_BROADCAST","from":${JSON.stringify(origin.from)}`;
   if (origin.nickname !== undefined) text += `,"nickname":${JSON.stringify(origin.nickname)}`;
   if (origin.position !== null) {
     text += `,"latitude":${doubleText(origin.position.latitude)}`;
     text += `,"longitude":${doubleText(origin.position.longitude)}`;
   }
-  return Buffer.from(`${text}}`);
+  return textFrame(Buffer.from(`${text}}`));
 }

@@ -10,6 +10,7 @@ import { PeerLists } from './peer_lists.js';
 import { ProximityIndex } from './proximity_index.js';
 import { readFrame } from './read_frame.js';
 import type { RelayLog } from './relay_log.js';
+import type { WireFrame } from './wire_frame.js';
 
 /** Close code for a connection whose device announced itself again on a newer connection. */
 export const CLOSE_REPLACED = 4000;
@@ -180,7 +181,7 @@ export class RelayHub {
     this._o.metrics.drops.add(reason);
   }
 
-  private _deliver(client: Client, frame: Buffer, type: RelayedType): void {
+  private _deliver(client: Client, frame: WireFrame, type: RelayedType): void {
     if (client.send(frame)) this._o.metrics.framesOut.add(type);
   }
 }

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { distanceM, type Position } from '../src/geo.js';
+import { EARTH_RADIUS_M, type Position } from '../src/geo.js';
 import { ProximityIndex } from '../src/proximity_index.js';
+
+/** The reference: great-circle distance by the haversine formula, written out in full. */
+function distanceM(a: Position, b: Position): number {
+  const radians = Math.PI / 180;
+  const h =
+    Math.sin(((b.latitude - a.latitude) * radians) / 2) ** 2 +
+    Math.cos(a.latitude * radians) *
+      Math.cos(b.latitude * radians) *
+      Math.sin(((b.longitude - a.longitude) * radians) / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
 
 function near(index: ProximityIndex<string>, position: Position | null): string[] {
   const found: string[] = [];
@@ -16,13 +27,6 @@ function random(seed: number): () => number {
     return state / 2 ** 31;
   };
 }
-
-describe('distanceM', () => {
-  it('measures one degree of latitude as about 111.3 km on the phones’ earth radius', () => {
-    const metres = distanceM({ latitude: 52, longitude: 5 }, { latitude: 53, longitude: 5 });
-    expect(metres).toBeCloseTo(111_319.5, 0);
-  });
-});
 
 describe('ProximityIndex', () => {
   // Places where a grid goes wrong: the antimeridian, near a pole, the equator, a cell edge.

@@ -135,14 +135,18 @@ describe('PEERS', () => {
     for (const client of clients) expect((await nextPeers(client)).length).toBe(11);
     time.advance(1000);
 
-    // One that comes and goes between two sends leaves every list as it was.
+    // One that comes and goes between two sends, and a phone whose connection is replaced, leave
+    // the other lists as they were.
     const passing = await u.connect();
     passing.announce('passing', AMSTERDAM);
-    await u.reached('kelvra_relay_frames_in_total{type="ANNOUNCE"}', 13);
+    const reconnected = await u.connect();
+    reconnected.announce('phone-00', AMSTERDAM);
+    await u.reached('kelvra_relay_frames_in_total{type="ANNOUNCE"}', 14);
     await passing.close();
-    await u.logged('connection_closed', 1);
+    await u.logged('connection_closed', 2);
     time.advance(100);
-    await Promise.all(clients.map((client) => client.expectQuiet()));
-    expect(await u.metric('kelvra_relay_frames_out_total{type="PEERS"}')).toBe(12);
+    expect((await nextPeers(reconnected)).length).toBe(11);
+    await Promise.all(clients.slice(1).map((client) => client.expectQuiet()));
+    expect(await u.metric('kelvra_relay_frames_out_total{type="PEERS"}')).toBe(13);
   });
 });
