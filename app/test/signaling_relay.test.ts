@@ -2,15 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRelay, type Relay } from '../../relay/src/index';
 import { SignalingService } from '../src/services/signaling_service';
 import { setDebugLogSink } from '../src/debug_log';
-import { createCondition } from './support/condition';
+import { peerCount } from './support/peer_count';
 import { openNodeChannel } from './support/relay_stub';
-
-/** Resolves once the service's peer count is the given number. */
-function peerCount(service: SignalingService, count: number): Promise<void> {
-  const condition = createCondition();
-  const remove = service.peerCountNotifier.addListener(condition.changed);
-  return condition.until(() => service.peerCountNotifier.value === count).finally(remove);
-}
 
 describe('SignalingService with the relay', () => {
   let relay: Relay | undefined;

@@ -6,8 +6,8 @@ export interface RelayChannelListener {
   frame(text: string): void;
   /** The connection failed; the end follows. */
   error(error: Error): void;
-  /** The channel is finished: closed by either side or never opened. */
-  end(): void;
+  /** The channel is finished: closed by either side or never opened; 1006 when no close code came. */
+  end(closeCode: number): void;
 }
 
 /** Stops a listener from hearing any further events of its channel. */

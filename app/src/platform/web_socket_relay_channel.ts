@@ -5,7 +5,8 @@ export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(): void;
-  addEventListener(type: 'open' | 'close', listener: () => void): void;
+  addEventListener(type: 'open', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: { code?: unknown }) => void): void;
   addEventListener(type: 'error', listener: (event: { message?: unknown }) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
@@ -14,6 +15,8 @@ export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 const CONNECTING = 0;
 const OPEN = 1;
+/** What a WebSocket reports when the connection ended without a close frame. */
+const CLOSED_ABNORMALLY = 1006;
 
 /** A failure of the relay connection, named so that log lines say where it came from. */
 export class RelayChannelError extends Error {
@@ -50,9 +53,10 @@ class WebSocketRelayChannel implements RelayChannel {
       const error = new RelayChannelError(detail ?? 'connection failed');
       this._emit((listener) => listener.error(error));
     });
-    _socket.addEventListener('close', () => {
+    _socket.addEventListener('close', (event) => {
       this._pending = [];
-      this._emit((listener) => listener.end());
+      const code = typeof event.code === 'number' ? event.code : CLOSED_ABNORMALLY;
+      this._emit((listener) => listener.end(code));
     });
   }
 

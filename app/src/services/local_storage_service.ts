@@ -16,8 +16,10 @@ const CONTACTS_KEY = 'emergency_contacts';
 const NOTIFICATIONS_KEY = 'notifications_v1';
 const ONBOARDING_KEY = 'onboarding_complete';
 const DEVICE_ID_KEY = 'persistent_device_id';
+const DEVICE_SECRET_KEY = 'persistent_device_secret';
+const DEVICE_SECRET_BYTES = 32;
 
-// What an erase removes. Anything else, the device identifier above all, survives it.
+// What an erase removes. Anything else, the device identifier and its secret above all, survives it.
 const PREFERENCES_KEYS_ERASED = [PROFILE_KEY, CONTACTS_KEY, NOTIFICATIONS_KEY, ONBOARDING_KEY];
 const SECURE_KEYS_ERASED = [PROFILE_KEY];
 
@@ -42,7 +44,8 @@ export class LocalStorageService {
   private _preferences: Promise<PreferencesStore> | null = null;
   // Every change of the history waits for the one before it, so no addition is lost.
   private _historyQueue: Promise<unknown> = Promise.resolve();
-  private _deviceIdPending: Promise<string> | null = null;
+  private readonly _deviceId = shareOverlappingCalls(() => this._readOrCreateDeviceId());
+  private readonly _deviceSecret = shareOverlappingCalls(() => this._readOrCreateDeviceSecret());
 
   private constructor(private readonly _stores: LocalStores) {}
 
@@ -152,11 +155,15 @@ export class LocalStorageService {
 
   /** The identifier of this installation on the relay: made on first use, then only read. */
   getOrCreateDeviceId(): Promise<string> {
-    // Overlapping first calls share one identifier rather than each storing their own.
-    this._deviceIdPending ??= this._readOrCreateDeviceId().finally(() => {
-      this._deviceIdPending = null;
-    });
-    return this._deviceIdPending;
+    return this._deviceId();
+  }
+
+  /**
+   * The secret that proves this installation's identifier to the relay (base64url of 32 random
+   * bytes): made on first use, then only read. It never goes into a log line, a view or a card.
+   */
+  getOrCreateDeviceSecret(): Promise<string> {
+    return this._deviceSecret();
   }
 
   /** Erases the user's data; the device identifier stays. Resolves to the preferences' report. */
@@ -179,6 +186,14 @@ export class LocalStorageService {
     await this._stores.secure.write(DEVICE_ID_KEY, deviceId);
     debugLog(`🆔 Generated and saved new hardware-based deviceId: ${deviceId}`);
     return deviceId;
+  }
+
+  private async _readOrCreateDeviceSecret(): Promise<string> {
+    const stored = await this._stores.secure.read(DEVICE_SECRET_KEY);
+    if (stored !== null) return stored;
+    const secret = base64Url(crypto.getRandomValues(new Uint8Array(DEVICE_SECRET_BYTES)));
+    await this._stores.secure.write(DEVICE_SECRET_KEY, secret);
+    return secret;
   }
 
   private async _generateHardwareBasedDeviceId(): Promise<string> {
@@ -223,6 +238,20 @@ export class LocalStorageService {
     });
     return this._preferences;
   }
+}
+
+/** Overlapping first calls share one result rather than each storing their own; later calls run anew. */
+function shareOverlappingCalls<T>(run: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () =>
+    (pending ??= run().finally(() => {
+      pending = null;
+    }));
+}
+
+function base64Url(bytes: Uint8Array): string {
+  const base64 = btoa(String.fromCharCode(...bytes));
+  return base64.replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
 }
 
 function foundOrNot(text: string | null): string {

@@ -8,6 +8,7 @@ import type {
 } from '../platform/relay_channel';
 import { openWebSocketRelayChannel } from '../platform/web_socket_relay_channel';
 import { ValueNotifier } from '../ui/value_notifier';
+import { LocalStorageService } from './local_storage_service';
 
 /** The relay connection as the client sees it. */
 export const ConnectionState = {
@@ -29,6 +30,12 @@ export type SignalingHandler = (message: SignalingMessage) => void;
 /** A peer the relay counts as near this client. */
 export type PeerEntry = { readonly deviceId: string; readonly nickname: string };
 
+/** Gives this installation's device key, which the client reads before it opens each channel. */
+export type DeviceKeySource = () => Promise<string>;
+
+const readStoredDeviceKey: DeviceKeySource = async () =>
+  (await LocalStorageService.getInstance()).getOrCreateDeviceSecret();
+
 const HANDLED_TYPES = [
   'PEERS',
   'SOS_BROADCAST',
@@ -42,6 +49,8 @@ const HEARTBEAT_INTERVAL_MS = 30_000;
 const MAX_RECONNECT_ATTEMPTS = 10;
 /** A connection open this long ends the outage: the back-off starts again from 1 s. */
 const STABLE_CONNECTION_MS = 30_000;
+/** How the relay closes a connection whose ANNOUNCE did not prove its device id. */
+const CLOSE_IDENTITY_REFUSED = 1008;
 
 /** Seconds before the reconnection scheduled after `attempts` earlier ones; it stops growing at the maximum. */
 function reconnectDelaySeconds(attempts: number): number {
@@ -80,10 +89,14 @@ export class SignalingService {
   );
   private _stableTimer: Timer | null = null;
   private _maxAttemptsWarned = false;
+  private _refusalLogged = false;
+  // Counts connects and disconnects, so a connect that waited for the key sees it was overtaken.
+  private _connectGeneration = 0;
 
   private constructor(
     private readonly _relayUrl: string,
     private readonly _openChannel: RelayChannelFactory,
+    private readonly _deviceKeys: DeviceKeySource | null,
   ) {}
 
   /** The single instance, created on first use. */
@@ -92,8 +105,10 @@ export class SignalingService {
       SignalingService._instance ??
       SignalingService.synchronized(
         () =>
-          (SignalingService._instance ??= new SignalingService(config.relayUrl, (url) =>
-            openWebSocketRelayChannel(url),
+          (SignalingService._instance ??= new SignalingService(
+            config.relayUrl,
+            (url) => openWebSocketRelayChannel(url),
+            readStoredDeviceKey,
           )),
       )
     );
@@ -112,9 +127,13 @@ export class SignalingService {
     }
   }
 
-  /** A fresh instance over the given relay address and channels, for tests only. */
-  static createForTests(relayUrl: string, openChannel: RelayChannelFactory): SignalingService {
-    return new SignalingService(relayUrl, openChannel);
+  /** A fresh instance over the given relay address and channels, for tests only; without `deviceKeys` it announces no key. */
+  static createForTests(
+    relayUrl: string,
+    openChannel: RelayChannelFactory,
+    deviceKeys: DeviceKeySource | null = null,
+  ): SignalingService {
+    return new SignalingService(relayUrl, openChannel, deviceKeys);
   }
 
   /** The client's own view of the connection. */
@@ -142,6 +161,10 @@ export class SignalingService {
       return;
     }
     this._setConnectionState(ConnectionState.connecting);
+    const generation = ++this._connectGeneration;
+    const deviceKey = await this._readDeviceKey();
+    // A disconnect while the key was read ends this attempt; it must not open a channel after it.
+    if (generation !== this._connectGeneration) return;
     try {
       // The previous channel must not outlive this one: its late end would mark us disconnected.
       this._closeChannel();
@@ -154,10 +177,10 @@ export class SignalingService {
           debugLog(`WebSocket error: ${error}`);
           this._onConnectionError(error);
         },
-        end: () => this._onConnectionClosed(),
+        end: (closeCode) => this._onConnectionClosed(closeCode),
       });
       this._setConnectionState(ConnectionState.connected);
-      channel.send(toJsonText(announceMessage(deviceId, latitude, longitude, nickname)));
+      channel.send(toJsonText(announceMessage(deviceId, latitude, longitude, nickname, deviceKey)));
       this._startHeartbeat(deviceId, latitude, longitude);
       debugLog('✅ Connected to signaling server');
     } catch (error) {
@@ -178,6 +201,7 @@ export class SignalingService {
 
   /** Closes the connection and stops all timers, with no reconnection. */
   disconnect(): void {
+    this._connectGeneration += 1;
     this._cancelReconnectTimer();
     this._cancelHeartbeat();
     this._closeChannel();
@@ -226,6 +250,17 @@ export class SignalingService {
     if (this.peerTable.has(deviceId)) return;
     this.peerTable.set(deviceId, { deviceId, nickname });
     this.peerCountNotifier.value = this.peerTable.size;
+  }
+
+  /** The key to announce with, or null: without it the relay still serves an id no key has claimed. */
+  private async _readDeviceKey(): Promise<string | null> {
+    if (this._deviceKeys === null) return null;
+    try {
+      return await this._deviceKeys();
+    } catch (error) {
+      debugLog(`⚠️ Device key unavailable, announcing without it: ${error}`);
+      return null;
+    }
   }
 
   private _setConnectionState(state: ConnectionState): void {
@@ -316,6 +351,7 @@ export class SignalingService {
   private _resetReconnectAttempts(): void {
     this._reconnectAttempts = 0;
     this._maxAttemptsWarned = false;
+    this._refusalLogged = false;
   }
 
   private _closeChannel(): void {
@@ -333,9 +369,14 @@ export class SignalingService {
     this._scheduleReconnect();
   }
 
-  private _onConnectionClosed(): void {
+  private _onConnectionClosed(closeCode: number): void {
     this._cancelStableTimer();
     this._setConnectionState(ConnectionState.disconnected);
+    // Every reconnection of the outage is refused alike: one line says it.
+    if (closeCode === CLOSE_IDENTITY_REFUSED && !this._refusalLogged) {
+      this._refusalLogged = true;
+      debugLog(`❌ Relay refused this device's identity (${closeCode})`);
+    }
     debugLog('Connection closed by server');
     this._scheduleReconnect();
   }
@@ -361,8 +402,10 @@ function announceMessage(
   latitude: number | null,
   longitude: number | null,
   nickname: string,
+  deviceKey: string | null,
 ): SignalingMessage {
-  return { type: 'ANNOUNCE', deviceId, nickname, latitude, longitude };
+  const announce = { type: 'ANNOUNCE', deviceId, nickname, latitude, longitude };
+  return deviceKey === null ? announce : { ...announce, deviceKey };
 }
 
 function readSignalingMessage(text: string): SignalingMessage {

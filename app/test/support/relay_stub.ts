@@ -18,6 +18,8 @@ export type RelayStubMode = 'accept' | 'refuse' | 'close-at-once' | 'garble';
 export interface RelayStub {
   readonly url: string;
   mode: RelayStubMode;
+  /** The code the stub closes connections with (`close-at-once`, `closeConnections`); none when unset. */
+  closeCode: number | undefined;
   /** Every text frame received, in order, over all connections but those closed at once. */
   readonly frames: string[];
   /** Resolves with the next frame not taken before, waiting for it if needed. */
@@ -80,7 +82,7 @@ export async function startRelayStub(mode: RelayStubMode): Promise<RelayStub> {
         open.delete(webSocket);
         notify();
       });
-      if (closeAtOnce) webSocket.close();
+      if (closeAtOnce) webSocket.close(stub.closeCode);
       notify();
     });
   });
@@ -90,6 +92,7 @@ export async function startRelayStub(mode: RelayStubMode): Promise<RelayStub> {
   const stub: RelayStub = {
     url: `ws://127.0.0.1:${port}`,
     mode,
+    closeCode: undefined,
     frames,
     async nextFrame() {
       await condition.until(() => taken < frames.length);
@@ -100,7 +103,7 @@ export async function startRelayStub(mode: RelayStubMode): Promise<RelayStub> {
       for (const webSocket of open) webSocket.send(text);
     },
     async closeConnections() {
-      for (const webSocket of open) webSocket.close();
+      for (const webSocket of open) webSocket.close(stub.closeCode);
       await condition.until(() => open.size === 0);
     },
     async close() {

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import type { RelayChannelFactory } from '../../src/platform/relay_channel';
-import { SignalingService } from '../../src/services/signaling_service';
+import { SignalingService, type DeviceKeySource } from '../../src/services/signaling_service';
 import { recordLog, type LogRecorder } from './log_recorder';
 import { openNodeChannel, startRelayStub, type RelayStub, type RelayStubMode } from './relay_stub';
 
@@ -18,6 +18,7 @@ export interface SignalingFixture {
 export async function startSignaling(
   mode: RelayStubMode,
   openChannel: RelayChannelFactory = openNodeChannel,
+  deviceKeys: DeviceKeySource | null = null,
 ): Promise<SignalingFixture> {
   const stub = await startRelayStub(mode);
   const log = recordLog();
@@ -26,7 +27,7 @@ export async function startSignaling(
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
     now: START_TIME,
   });
-  const service = SignalingService.createForTests(stub.url, openChannel);
+  const service = SignalingService.createForTests(stub.url, openChannel, deviceKeys);
   return {
     stub,
     log,
