@@ -1,0 +1,16 @@
+import { SignalingService } from '../../src/services/signaling_service';
+import { registerHarness } from './register';
+
+let peersLists = 0;
+
+registerHarness('deviceKey', {
+  /** Connects the app's own signaling client (its key from the app's own store) as `deviceId`. */
+  async connect(deviceId: string): Promise<void> {
+    const signaling = SignalingService.getInstance();
+    signaling.onMessage('PEERS', () => (peersLists += 1));
+    await signaling.connect(deviceId, null, null, 'Device Key');
+  },
+  /** How many PEERS lists arrived: the first one says the relay took the ANNOUNCE. */
+  peersLists: (): number => peersLists,
+  connectionState: (): string => SignalingService.getInstance().connectionState,
+});
