@@ -1,8 +1,8 @@
 // npm run bench -- relay [--quick] [--only NAME,…] [--cpu-prof DIR]: the relay's figures, each
 // beside the floor measured in the same run and beside its goal. Prints only; stops by itself.
-import { mkdirSync } from 'node:fs';
-import { availableParallelism, cpus, loadavg } from 'node:os';
-import { resolve } from 'node:path';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { measureAlertUpdates } from './relay/alert_updates';
 import { measureFloor } from './relay/floor';
@@ -51,9 +51,11 @@ function machineLine(): string {
   return `${cpus().length} CPUs (${cpus()[0]?.model ?? 'unknown'}), load average ${one} ${five} ${fifteen}`;
 }
 
+const workDir = mkdtempSync(join(tmpdir(), 'kelvra-relay-bench-'));
 const watchdog = setTimeout(() => {
   console.error(`\nStopped: the run took longer than ${RUN_LIMIT_MS / 1000} s.`);
   killRelays();
+  rmSync(workDir, { recursive: true, force: true });
   process.exit(1);
 }, RUN_LIMIT_MS);
 
@@ -77,11 +79,13 @@ const stage: Stage = {
   loadProcesses: LOAD_PROCESSES,
   radiusM: RADIUS_M,
   cpuProfileDir,
+  workDir,
 };
 try {
   for (const name of chosen) await MEASUREMENTS[name]!(stage);
   report.summary();
 } finally {
   clearTimeout(watchdog);
+  rmSync(workDir, { recursive: true, force: true });
   console.log(`\n  ${machineLine()}`);
 }

@@ -17,17 +17,34 @@ const SAMPLE_FRAME = JSON.stringify({
   longitude: 5.1214,
 });
 
-/** Round-trip times of one frame at a time between a client process and an echo process. */
-export async function measureFloor(rounds: number, warmup: number): Promise<Spread> {
+/** A bare `ws` server in a process of its own that sends every frame back. */
+export interface EchoServer {
+  url: string;
+  pid: number;
+  stop(): void;
+}
+
+export async function startEchoServer(): Promise<EchoServer> {
   const echo = fork(ECHO_PROCESS, [], { stdio: 'inherit' });
-  const client = new LoadProcess();
   try {
     const [{ port }] = (await within(once(echo, 'message'), 20_000, 'the echo start')) as [
       { port: number },
     ];
+    return { url: `ws://127.0.0.1:${port}`, pid: echo.pid!, stop: () => echo.kill() };
+  } catch (error) {
+    echo.kill();
+    throw error;
+  }
+}
+
+/** Round-trip times of one frame at a time between a client process and an echo process. */
+export async function measureFloor(rounds: number, warmup: number): Promise<Spread> {
+  const echo = await startEchoServer();
+  const client = new LoadProcess();
+  try {
     const times = await client.ask<number[]>({
       kind: 'pingPong',
-      url: `ws://127.0.0.1:${port}`,
+      url: echo.url,
       rounds,
       warmup,
       frame: SAMPLE_FRAME,
@@ -35,6 +52,6 @@ export async function measureFloor(rounds: number, warmup: number): Promise<Spre
     return spread(times);
   } finally {
     await client.stop();
-    echo.kill();
+    echo.stop();
   }
 }

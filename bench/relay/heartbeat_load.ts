@@ -62,11 +62,13 @@ export async function measureHeartbeats(stage: Stage): Promise<number> {
       const close = await openWindow(relay);
       const sent = await sendHeartbeats(fleet, everyProcess, rate, sizes.heartbeatStepMs);
       const window = await close();
+      // Counted against the sending time: the window also spans the scrapes around it.
+      const absorbed = window.heartbeats / (sizes.heartbeatStepMs / 1000);
       const busiest = busiestLoadProcess(await fleet.collect(), window.seconds * 1000);
       report.line(
         count(rate),
         [
-          count(window.heartbeatsPerSecond).padStart(10),
+          count(absorbed).padStart(10),
           percent(window.relayCpu * 100).padStart(11),
           ms(window.lagP99Ms).padStart(10),
           ms(window.lagMaxMs).padStart(10),
@@ -77,7 +79,7 @@ export async function measureHeartbeats(stage: Stage): Promise<number> {
           ),
         ].join(' '),
       );
-      if (window.lagP99Ms < LAG_GOAL_MS) best = Math.max(best, window.heartbeatsPerSecond);
+      if (window.lagP99Ms < LAG_GOAL_MS) best = Math.max(best, absorbed);
     }
     report.goal(
       `≥ ${count(RATE_GOAL)} heartbeats/s with lag p99 < ${LAG_GOAL_MS} ms`,

@@ -6,9 +6,15 @@ import { gauge, total } from './metrics';
 import { connectAll, deal, phoneSpecs, settlePeers, withRelay, type Stage } from './stage';
 import { count, kb } from './report';
 import { monotonicMs } from './clock';
+import { startEchoServer } from './floor';
+import { LoadFleet } from './load_fleet';
+import type { PhoneSpec } from './protocol';
+import { processUsage } from './relay_process';
 
 /** Sockets the relay keeps for itself besides the phones' (listeners, log, pipes). */
 const RELAY_OWN_FILES = 200;
+/** Time for the server to finish with the connections' set-up before its memory is read. */
+const SETTLE_MS = 2_000;
 
 /** This process's open-file limit, which the relay inherits. */
 export function openFileLimit(): number {
@@ -22,23 +28,39 @@ export interface IdleFigures {
   heapBytesPerConnection: number;
 }
 
+/** What the same sockets cost a bare `ws` server that keeps nothing of its own: the memory floor. */
+async function bareServerBytesPerConnection(stage: Stage, specs: PhoneSpec[]): Promise<number> {
+  const echo = await startEchoServer();
+  const fleet = new LoadFleet(stage.loadProcesses);
+  try {
+    await sleep(1_000);
+    const before = processUsage(echo.pid).rssBytes;
+    const result = await connectAll(fleet, echo.url, deal(specs, fleet.processes.length), false);
+    await sleep(SETTLE_MS);
+    return (processUsage(echo.pid).rssBytes - before) / result.connected;
+  } finally {
+    await fleet.stop();
+    echo.stop();
+  }
+}
+
 export async function measureIdleConnections(stage: Stage): Promise<IdleFigures> {
   const { report, sizes } = stage;
   const phones = Math.min(sizes.idlePhones, openFileLimit() - RELAY_OWN_FILES);
-  return withRelay(stage, 'idle', [], async (relay, fleet) => {
+  const specs = phoneSpecs('idle', scatter(SCATTER_CENTRE, phones, stage.radiusM, 5));
+  const figures = await withRelay(stage, 'idle', [], async (relay, fleet) => {
     await sleep(1_000);
     const before = await relay.snapshot();
-    const specs = phoneSpecs('idle', scatter(SCATTER_CENTRE, phones, stage.radiusM, 5));
     const startedAt = monotonicMs();
     const connected = await connectAll(fleet, relay.url, deal(specs, fleet.processes.length));
     const connectMs = monotonicMs() - startedAt;
     await settlePeers(fleet);
-    await sleep(2_000);
+    await sleep(SETTLE_MS);
     const after = await relay.snapshot();
     const held = total(after.metrics, 'kelvra_relay_announced_clients');
     const heap = (snapshot: typeof before) =>
       gauge(snapshot.metrics, 'kelvra_relay_heap_used_bytes');
-    const figures: IdleFigures = {
+    const measured: IdleFigures = {
       phones: held,
       bytesPerConnection: (after.rssBytes - before.rssBytes) / held,
       heapBytesPerConnection: (heap(after) - heap(before)) / held,
@@ -51,13 +73,16 @@ export async function measureIdleConnections(stage: Stage): Promise<IdleFigures>
     report.line('connect + ANNOUNCE, all', `${(connectMs / 1000).toFixed(1)} s`);
     report.line(
       'relay memory per connection',
-      `${kb(figures.bytesPerConnection)} resident, ${kb(figures.heapBytesPerConnection)} of JS heap`,
+      `${kb(measured.bytesPerConnection)} resident, ${kb(measured.heapBytesPerConnection)} of JS heap`,
     );
-    report.goal(
-      '≤ 5 KB relay memory per idle connection',
-      kb(figures.bytesPerConnection),
-      figures.bytesPerConnection <= 5_000,
-    );
-    return figures;
+    return measured;
   });
+  const floor = await bareServerBytesPerConnection(stage, specs);
+  report.line('bare ws server, same sockets', `${kb(floor)} resident per connection`);
+  report.goal(
+    '≤ 5 KB relay memory per idle connection',
+    kb(figures.bytesPerConnection),
+    figures.bytesPerConnection <= 5_000,
+  );
+  return figures;
 }

@@ -104,16 +104,21 @@ function announceFrame(spec: PhoneSpec): string {
   return JSON.stringify({
     type: 'ANNOUNCE',
     deviceId: spec.deviceId,
+    deviceKey: spec.deviceKey,
     nickname: spec.nickname,
     latitude: spec.latitude,
     longitude: spec.longitude,
   });
 }
 
-/** Opens one phone's socket and announces; resolves with whether the relay answered with PEERS. */
+/**
+ * Opens one phone's socket and announces; resolves with whether the relay answered with PEERS,
+ * or as soon as the announce is sent when `awaitPeers` is false (a server that is no relay).
+ */
 function connectPhone(
   url: string,
   spec: PhoneSpec,
+  awaitPeers: boolean,
 ): Promise<'confirmed' | 'unconfirmed' | 'failed'> {
   return new Promise((resolve) => {
     const socket = new WebSocket(url, {
@@ -133,6 +138,7 @@ function connectPhone(
       phones.push(phone);
       phonesById.set(spec.deviceId, phone);
       socket.send(announceFrame(spec));
+      if (!awaitPeers) settle('confirmed');
     });
     socket.on('message', (data) => onFrame(data, () => settle('confirmed')));
     socket.on('error', () => settle('failed'));
@@ -143,13 +149,17 @@ function connectPhone(
   });
 }
 
-async function connect(url: string, specs: PhoneSpec[]): Promise<ConnectResult> {
+async function connect(
+  url: string,
+  specs: PhoneSpec[],
+  awaitPeers: boolean,
+): Promise<ConnectResult> {
   const result: ConnectResult = { connected: 0, failed: 0, unconfirmed: 0 };
   let next = 0;
   const worker = async () => {
     while (next < specs.length) {
       const spec = specs[next++]!;
-      const outcome = await connectPhone(url, spec);
+      const outcome = await connectPhone(url, spec, awaitPeers);
       if (outcome === 'failed') result.failed += 1;
       else result.connected += 1;
       if (outcome === 'unconfirmed') result.unconfirmed += 1;
@@ -321,7 +331,7 @@ async function closeAll(): Promise<void> {
 async function run(command: LoadCommand): Promise<unknown> {
   switch (command.kind) {
     case 'connect':
-      return connect(command.url, command.phones);
+      return connect(command.url, command.phones, command.awaitPeers);
     case 'settle':
       return settle(command.quietMs, command.maxMs);
     case 'pingPong':

@@ -84,7 +84,7 @@ export async function measureMixedRun(stage: Stage): Promise<void> {
       'load',
       `${count(sizes.mixedHeartbeatPhones)} phones at ${count(sizes.mixedHeartbeatsPerSecond)} heartbeats/s in all, ${alerts.length} alerts × ${RECEIVERS_PER_ALERT}, an SOS to ${SOS_RECEIVERS} every second`,
     );
-    report.line('heartbeats absorbed/s', count(window.heartbeatsPerSecond));
+    report.line('heartbeats absorbed/s', count(window.heartbeats / window.seconds));
     report.spread(`SOS to ${SOS_RECEIVERS}: each receipt`, each);
     report.spread(`SOS to ${SOS_RECEIVERS}: last receipt`, last);
     report.line('', `${count(sos.missing)} SOS receipts missing`);

@@ -3,6 +3,8 @@
 /** One simulated phone: what it announces to the relay. */
 export interface PhoneSpec {
   deviceId: string;
+  /** The secret the phone proves its id with: 32 random bytes, unpadded base64url. */
+  deviceKey: string;
   nickname: string;
   latitude: number;
   longitude: number;
@@ -10,7 +12,7 @@ export interface PhoneSpec {
 
 /** Times are milliseconds of the machine's monotonic clock, comparable across processes. */
 export type LoadCommand =
-  | { kind: 'connect'; url: string; phones: PhoneSpec[] }
+  | { kind: 'connect'; url: string; phones: PhoneSpec[]; awaitPeers: boolean }
   | { kind: 'settle'; quietMs: number; maxMs: number }
   | { kind: 'pingPong'; url: string; rounds: number; warmup: number; frame: string }
   | { kind: 'heartbeats'; perSecond: number; durationMs: number }

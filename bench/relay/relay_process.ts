@@ -7,7 +7,9 @@ import { within } from './deadline';
 import { parseMetrics, type Sample } from './metrics';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const RELAY_ENTRY = fileURLToPath(new URL('../../relay/dist/main.js', import.meta.url));
+const RELAY_ENTRY =
+  process.env.KBENCH_RELAY_ENTRY ??
+  fileURLToPath(new URL('../../relay/dist/main.js', import.meta.url));
 const START_LIMIT_MS = 20_000;
 /** Linux counts process CPU time in ticks of 1/100 s. */
 const TICKS_PER_SECOND = 100;
@@ -26,7 +28,8 @@ export interface RelaySnapshot {
   metrics: Sample[];
 }
 
-function readProcStat(pid: number): { cpuMs: number; rssBytes: number } {
+/** CPU time and resident memory of a process of this machine, from /proc. */
+export function processUsage(pid: number): { cpuMs: number; rssBytes: number } {
   // The command name may hold spaces and parentheses: the fields start after the last ')'.
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -111,7 +114,7 @@ export class RelayProcess {
 
   async snapshot(): Promise<RelaySnapshot> {
     const metrics = await this.metrics();
-    return { at: monotonicMs(), ...readProcStat(this.pid), metrics };
+    return { at: monotonicMs(), ...processUsage(this.pid), metrics };
   }
 
   /** Stops the relay with SIGTERM, as an operator would, and kills it if it lingers. */

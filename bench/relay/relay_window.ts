@@ -6,7 +6,8 @@ import type { Stage } from './stage';
 
 export interface LoadWindow {
   seconds: number;
-  heartbeatsPerSecond: number;
+  /** Heartbeats the relay took in during the window. */
+  heartbeats: number;
   relayCpu: number;
   lagP99Ms: number;
   lagMaxMs: number;
@@ -34,7 +35,7 @@ export async function openWindow(relay: RelayProcess): Promise<() => Promise<Loa
     const { p99, max } = lag(to.metrics);
     return {
       seconds,
-      heartbeatsPerSecond: delta('kelvra_relay_frames_in_total', { type: 'HEARTBEAT' }) / seconds,
+      heartbeats: delta('kelvra_relay_frames_in_total', { type: 'HEARTBEAT' }),
       relayCpu: cpuShare(from, to),
       lagP99Ms: p99,
       lagMaxMs: max,

@@ -2,6 +2,7 @@
 import { LoadFleet } from './load_fleet';
 import type { Place } from './layout';
 import type { Collected, ConnectResult, PhoneSpec } from './protocol';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { topSelfTime } from './cpu_profile';
 import { ROOT, RelayProcess } from './relay_process';
@@ -27,8 +28,8 @@ export const FULL_SIZES: Sizes = {
   floorRounds: 5_000,
   idlePhones: 19_000,
   heartbeatPhones: 10_000,
-  heartbeatRates: [10_000, 20_000, 40_000, 60_000, 80_000],
-  heartbeatStepMs: 4_000,
+  heartbeatRates: [10_000, 20_000, 30_000, 40_000, 50_000, 60_000, 80_000],
+  heartbeatStepMs: 3_000,
   fanoutRepetitions: [
     [10, 2_000],
     [100, 1_000],
@@ -67,6 +68,8 @@ export interface Stage {
   radiusM: number;
   /** Where the relay writes a CPU profile per measurement, when asked to. */
   cpuProfileDir: string | null;
+  /** A folder of this run's own, for each relay's store of device bindings. */
+  workDir: string;
 }
 
 const PROFILE_LINES = 12;
@@ -74,6 +77,7 @@ const PROFILE_LINES = 12;
 export function phoneSpecs(prefix: string, places: readonly Place[]): PhoneSpec[] {
   return places.map((place, index) => ({
     deviceId: `${prefix}-${index}`,
+    deviceKey: randomBytes(32).toString('base64url'),
     nickname: `Bench ${prefix} ${index}`,
     ...place,
   }));
@@ -107,9 +111,10 @@ export async function connectAll(
   fleet: LoadFleet,
   url: string,
   dealt: readonly PhoneSpec[][],
+  awaitPeers = true,
 ): Promise<ConnectResult> {
   const results = await fleet.askEach<ConnectResult>((_, index) =>
-    dealt[index]?.length ? { kind: 'connect', url, phones: dealt[index] } : null,
+    dealt[index]?.length ? { kind: 'connect', url, phones: dealt[index], awaitPeers } : null,
   );
   return results.reduce(
     (sum, one) => ({
@@ -143,7 +148,15 @@ export async function withRelay<T>(
     ? ['--cpu-prof', `--cpu-prof-dir=${stage.cpuProfileDir}`, `--cpu-prof-name=${profileName}`]
     : [];
   const relay = await RelayProcess.start(
-    ['--radius-m', String(stage.radiusM), '--max-connections', '20000', ...flags],
+    [
+      '--radius-m',
+      String(stage.radiusM),
+      '--max-connections',
+      '20000',
+      '--db',
+      join(stage.workDir, `${name}.sqlite`),
+      ...flags,
+    ],
     nodeFlags,
   );
   const fleet = new LoadFleet(stage.loadProcesses);
