@@ -7,9 +7,7 @@ import { within } from './deadline';
 import { parseMetrics, type Sample } from './metrics';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const RELAY_ENTRY =
-  process.env.KBENCH_RELAY_ENTRY ??
-  fileURLToPath(new URL('../../relay/dist/main.js', import.meta.url));
+const RELAY_ENTRY = fileURLToPath(new URL('../../relay/dist/main.js', import.meta.url));
 const START_LIMIT_MS = 20_000;
 /** Linux counts process CPU time in ticks of 1/100 s. */
 const TICKS_PER_SECOND = 100;
