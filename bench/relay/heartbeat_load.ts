@@ -16,6 +16,8 @@ import type { LoadFleet } from './load_fleet';
 
 const LAG_GOAL_MS = 25;
 const RATE_GOAL = 40_000;
+/** The relay kept up with a rate when it took in this share of what was sent in the window. */
+const KEPT_UP = 0.99;
 
 /** Asks the processes `onto` to send their share of `perSecond` heartbeats for `durationMs`. */
 export async function sendHeartbeats(
@@ -54,22 +56,24 @@ export async function measureHeartbeats(stage: Stage): Promise<number> {
     );
     report.line(
       'offered/s',
-      'absorbed/s   relay CPU   lag p99    lag max    PEERS out  drops  busiest load process',
+      'absorbed/s  taken in  relay CPU    lag p99    lag max  PEERS out  drops  busiest load process',
     );
     let best = 0;
     await fleet.collect();
     for (const rate of sizes.heartbeatRates) {
       const close = await openWindow(relay);
       const sent = await sendHeartbeats(fleet, everyProcess, rate, sizes.heartbeatStepMs);
+      // A relay that falls behind answers the closing scrape late, so the window then also
+      // holds the backlog it worked off: absorbed/s is its real pace either way.
       const window = await close();
-      // Counted against the sending time: the window also spans the scrapes around it.
-      const absorbed = window.heartbeats / (sizes.heartbeatStepMs / 1000);
+      const takenIn = sent.sent > 0 ? window.heartbeats / sent.sent : 0;
       const busiest = busiestLoadProcess(await fleet.collect(), window.seconds * 1000);
       report.line(
         count(rate),
         [
-          count(absorbed).padStart(10),
-          percent(window.relayCpu * 100).padStart(11),
+          count(window.heartbeats / window.seconds).padStart(10),
+          percent(takenIn * 100).padStart(9),
+          percent(window.relayCpu * 100).padStart(10),
           ms(window.lagP99Ms).padStart(10),
           ms(window.lagMaxMs).padStart(10),
           count(window.peersOut).padStart(10),
@@ -79,11 +83,12 @@ export async function measureHeartbeats(stage: Stage): Promise<number> {
           ),
         ].join(' '),
       );
-      if (window.lagP99Ms < LAG_GOAL_MS) best = Math.max(best, absorbed);
+      const keptUp = takenIn >= KEPT_UP && sent.heldBack === 0 && window.lagP99Ms < LAG_GOAL_MS;
+      if (keptUp) best = Math.max(best, sent.sent / (sizes.heartbeatStepMs / 1000));
     }
     report.goal(
       `≥ ${count(RATE_GOAL)} heartbeats/s with lag p99 < ${LAG_GOAL_MS} ms`,
-      `${count(best)}/s`,
+      `${count(best)}/s (highest rate taken in whole at that lag)`,
       best >= RATE_GOAL,
     );
     return best;
