@@ -85,6 +85,7 @@ export class PeerLists {
   }
 
   private _regroup(client: Client): void {
+    if (this._keepsItsPeers(client)) return;
     const next = new Set<Client>();
     this._index.forEachNear(client.position, (other) => {
       if (other !== client) next.add(other);
@@ -99,6 +100,21 @@ export class PeerLists {
       this._link(other, client);
       this._link(client, other);
     }
+  }
+
+  /**
+   * Whether the clients near `client` are still exactly those it has. A heartbeat usually moves a
+   * phone by a few metres and changes nothing: this answers that without building a new set.
+   */
+  private _keepsItsPeers(client: Client): boolean {
+    let kept = 0;
+    let same = true;
+    this._index.forEachNear(client.position, (other) => {
+      if (other === client) return;
+      if (client.near.has(other)) kept += 1;
+      else same = false;
+    });
+    return same && kept === client.near.size;
   }
 
   private _link(list: Client, member: Client): void {

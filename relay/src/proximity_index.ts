@@ -24,7 +24,8 @@ interface Place {
 export class ProximityIndex<T> {
   readonly everyone: boolean;
   private readonly _places = new Map<T, Place>();
-  private readonly _cells = new Map<number, Set<T>>();
+  /** Each cell's members with their places, so that a search reads positions without lookups. */
+  private readonly _cells = new Map<number, Map<T, Place>>();
   private readonly _rowHeight: number;
   /** The haversine term h = sin²(d/2R) of the radius: within it when h is at most this. */
   private readonly _maxHaversine: number;
@@ -50,9 +51,10 @@ export class ProximityIndex<T> {
   set(item: T, position: Position | null): void {
     const cell = position === null || this.everyone ? undefined : this._cellOf(position);
     const cosLatitude = position === null ? 0 : Math.cos(position.latitude * RADIANS);
-    const place = this._places.get(item);
+    let place = this._places.get(item);
     if (place === undefined) {
-      this._places.set(item, { position, cosLatitude, cell });
+      place = { position, cosLatitude, cell };
+      this._places.set(item, place);
     } else {
       place.position = position;
       place.cosLatitude = cosLatitude;
@@ -62,8 +64,8 @@ export class ProximityIndex<T> {
     }
     if (cell !== undefined) {
       let members = this._cells.get(cell);
-      if (members === undefined) this._cells.set(cell, (members = new Set()));
-      members.add(item);
+      if (members === undefined) this._cells.set(cell, (members = new Map()));
+      members.set(item, place);
     }
   }
 
@@ -91,8 +93,7 @@ export class ProximityIndex<T> {
       for (let c = first; c <= last; c++) {
         const members = this._cells.get(r * COLUMN_SPAN + ((c + columns) % columns));
         if (members === undefined) continue;
-        for (const item of members) {
-          const place = this._places.get(item) as Place;
+        for (const [item, place] of members) {
           const other = place.position as Position;
           // Haversine, compared before its arcsine: the same answer for a fraction of the work.
           const halfLat = Math.sin((other.latitude - position.latitude) * (RADIANS / 2));

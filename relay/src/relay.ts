@@ -25,6 +25,11 @@ export const CLOSE_SILENT = 4001;
 const CLOSE_GRACE_MS = 5000;
 /** How often silent connections and finished alert sessions are looked for. */
 const SWEEP_MS = 1000;
+/**
+ * Pings go out in turns this far apart, each to its share of the connections: writing to tens of
+ * thousands of sockets at once would hold up every frame behind them for a good part of a second.
+ */
+const PING_TURN_MS = 100;
 const LAG_RESOLUTION_MS = 10;
 /** How often device bindings not seen for long are forgotten. */
 const BINDINGS_PRUNE_MS = 60 * 60 * 1000;
@@ -201,8 +206,13 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     throw error;
   }
 
+  const pingTurns = Math.max(1, Math.round(limits.pingIntervalMs / PING_TURN_MS));
+  let pingTurn = 0;
   const pingTimer = clock.setInterval(() => {
+    const turn = pingTurn;
+    pingTurn = (pingTurn + 1) % pingTurns;
     for (const client of clients) {
+      if (client.connection % pingTurns !== turn) continue;
       if (client.answeredPing) {
         client.answeredPing = false;
         client.ping();
@@ -211,7 +221,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
         client.terminate();
       }
     }
-  }, limits.pingIntervalMs);
+  }, limits.pingIntervalMs / pingTurns);
   const sweepTimer = clock.setInterval(() => {
     const now = clock.now();
     for (const client of clients) {

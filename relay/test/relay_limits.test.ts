@@ -145,6 +145,23 @@ describe('limits and operations', () => {
     });
   });
 
+  it('spreads the pings of an interval over it instead of writing them all at once', async () => {
+    const time = new FakeTime();
+    const u = await start({ clock: time, limits: { pingIntervalMs: 500, silentTimeoutMs: HOURS } });
+    const clients = [await u.connect(), await u.connect()];
+    const pinged = clients.map(() => false);
+    clients.forEach((client, i) => client.socket.once('ping', () => (pinged[i] = true)));
+    const seen: string[] = [];
+    for (let step = 0; step < 5; step++) {
+      time.advance(100);
+      // The pings written in this step cross the loopback.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      seen.push(pinged.map((was) => (was ? 'x' : '-')).join(''));
+    }
+    expect(seen.at(-1)).toBe('xx');
+    expect(seen).toContainEqual(expect.stringMatching(/^(x-|-x)$/));
+  });
+
   it('closes a connection that sent nothing for 90 s with 4001', async () => {
     const time = new FakeTime();
     const u = await start({ clock: time, limits: { pingIntervalMs: HOURS } });
