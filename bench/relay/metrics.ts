@@ -42,3 +42,28 @@ export function total(
   }
   return sum;
 }
+
+/**
+ * The upper bound of the histogram bucket that holds quantile `q` (0-1) of the observations made
+ * between two scrapes; Infinity when it lies beyond the last bound, NaN without observations.
+ */
+export function bucketBound(
+  from: readonly Sample[],
+  to: readonly Sample[],
+  name: string,
+  q: number,
+): number {
+  const counts = (samples: readonly Sample[]) =>
+    new Map(
+      samples
+        .filter((sample) => sample.name === `${name}_bucket`)
+        .map((sample) => [sample.labels.le ?? '', sample.value]),
+    );
+  const before = counts(from);
+  const buckets = [...counts(to)]
+    .map(([le, value]) => ({ le: Number(le), count: value - (before.get(le) ?? 0) }))
+    .sort((a, b) => a.le - b.le);
+  const observations = buckets.at(-1)?.count ?? 0;
+  if (observations === 0) return Number.NaN;
+  return buckets.find((bucket) => bucket.count >= q * observations)?.le ?? Number.POSITIVE_INFINITY;
+}

@@ -1,6 +1,7 @@
 // SOS fan-out to 10, 100 and 1,000 near receivers: from the send to each receipt and to the last.
 import { sleep } from './deadline';
 import { group, groupSite } from './layout';
+import { bucketBound } from './metrics';
 import { spread, type Spread } from './percentiles';
 import { count, ms } from './report';
 import { SosProbe } from './sos_probe';
@@ -68,11 +69,13 @@ export async function measureSosFanout(stage: Stage): Promise<FanoutFigures[]> {
     for (const [index, [receivers, repetitions]] of sizes.fanoutRepetitions.entries()) {
       const probe = probeOf(fleet, groups[index]!);
       await probe.watch();
+      const before = await relay.metrics();
       let incomplete = 0;
       for (let repetition = 0; repetition < repetitions; repetition++) {
         if (!(await probe.send(`SOS ${receivers} ${repetition}`, FANOUT_LIMIT_MS))) incomplete += 1;
         await sleep(PAUSE_MS);
       }
+      const after = await relay.metrics();
       const times = probe.times(await fleet.collect());
       const one: FanoutFigures = { receivers, each: spread(times.each), last: spread(times.last) };
       figures.push(one);
@@ -82,6 +85,9 @@ export async function measureSosFanout(stage: Stage): Promise<FanoutFigures[]> {
       );
       report.spread('  send → each receipt', one.each);
       report.spread('  send → last receipt', one.last);
+      const ownWork = (q: number) =>
+        ms(bucketBound(before, after, 'kelvra_relay_fanout_seconds', q) * 1000);
+      report.line('  relay: receipt → last write', `p50 ≤ ${ownWork(0.5)}  p99 ≤ ${ownWork(0.99)}`);
       const goal = fanoutGoal(receivers, stage.floor.p99);
       if (goal) {
         report.goal(
