@@ -1,7 +1,7 @@
 // Running alerts: each sender's SOS_UPDATE every second, timed from the send to each receipt.
 import type { LoadFleet } from './load_fleet';
 import { spread, type Spread } from './percentiles';
-import type { Collected, PhoneSpec } from './protocol';
+import type { Collected, PhonePlan } from './protocol';
 import { count, ms } from './report';
 import { openWindow, printWindow } from './relay_window';
 import { sosGroup, type SosGroup } from './sos_fanout';
@@ -43,7 +43,7 @@ export function alertGroups(stage: Stage, firstSite: number): SosGroup[] {
   );
 }
 
-export function phonesOf(groups: readonly SosGroup[]): PhoneSpec[][] {
+export function phonesOf(groups: readonly SosGroup[]): PhonePlan[][] {
   return merged([groups.map((one) => one.sender)], ...groups.map((one) => one.dealt));
 }
 

@@ -48,8 +48,8 @@ export async function measureHeartbeats(stage: Stage): Promise<number> {
   const highest = Math.max(...sizes.heartbeatRates);
   return withRelay(stage, 'heartbeats', rateFlags(highest, phones), async (relay, fleet) => {
     const everyProcess = fleet.processes.map((_, index) => index);
-    const specs = phoneSpecs('beat', scatter(SCATTER_CENTRE, phones, stage.radiusM, 5));
-    await connectAll(fleet, relay.url, deal(specs, fleet.processes.length, everyProcess));
+    const plans = phoneSpecs('beat', scatter(SCATTER_CENTRE, phones, stage.radiusM, 5));
+    await connectAll(fleet, relay.url, deal(plans, fleet.processes.length, everyProcess));
     await settlePeers(fleet);
     report.section(
       `3. Heartbeats absorbed (${count(phones)} phones standing still, a handful of near peers each)`,

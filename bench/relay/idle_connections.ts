@@ -8,7 +8,7 @@ import { count, kb } from './report';
 import { monotonicMs } from './clock';
 import { startEchoServer } from './floor';
 import { LoadFleet } from './load_fleet';
-import type { PhoneSpec } from './protocol';
+import type { PhonePlan } from './protocol';
 import { processUsage } from './relay_process';
 
 /** Sockets the relay keeps for itself besides the phones' (listeners, log, pipes). */
@@ -29,13 +29,13 @@ export interface IdleFigures {
 }
 
 /** What the same sockets cost a bare `ws` server that keeps nothing of its own: the memory floor. */
-async function bareServerBytesPerConnection(stage: Stage, specs: PhoneSpec[]): Promise<number> {
+async function bareServerBytesPerConnection(stage: Stage, plans: PhonePlan[]): Promise<number> {
   const echo = await startEchoServer();
   const fleet = new LoadFleet(stage.loadProcesses);
   try {
     await sleep(1_000);
     const before = processUsage(echo.pid).rssBytes;
-    const result = await connectAll(fleet, echo.url, deal(specs, fleet.processes.length), false);
+    const result = await connectAll(fleet, echo.url, deal(plans, fleet.processes.length), false);
     await sleep(SETTLE_MS);
     return (processUsage(echo.pid).rssBytes - before) / result.connected;
   } finally {
@@ -47,12 +47,12 @@ async function bareServerBytesPerConnection(stage: Stage, specs: PhoneSpec[]): P
 export async function measureIdleConnections(stage: Stage): Promise<IdleFigures> {
   const { report, sizes } = stage;
   const phones = Math.min(sizes.idlePhones, openFileLimit() - RELAY_OWN_FILES);
-  const specs = phoneSpecs('idle', scatter(SCATTER_CENTRE, phones, stage.radiusM, 5));
+  const plans = phoneSpecs('idle', scatter(SCATTER_CENTRE, phones, stage.radiusM, 5));
   const figures = await withRelay(stage, 'idle', [], async (relay, fleet) => {
     await sleep(1_000);
     const before = await relay.snapshot();
     const startedAt = monotonicMs();
-    const connected = await connectAll(fleet, relay.url, deal(specs, fleet.processes.length));
+    const connected = await connectAll(fleet, relay.url, deal(plans, fleet.processes.length));
     const connectMs = monotonicMs() - startedAt;
     await settlePeers(fleet);
     await sleep(SETTLE_MS);
@@ -77,7 +77,7 @@ export async function measureIdleConnections(stage: Stage): Promise<IdleFigures>
     );
     return measured;
   });
-  const floor = await bareServerBytesPerConnection(stage, specs);
+  const floor = await bareServerBytesPerConnection(stage, plans);
   report.line('bare ws server, same sockets', `${kb(floor)} resident per connection`);
   report.goal(
     '≤ 5 KB relay memory per idle connection',

@@ -9,7 +9,7 @@ import type {
   HeartbeatResult,
   LoadCommand,
   LoadReply,
-  PhoneSpec,
+  PhonePlan,
 } from './protocol';
 
 const HANDSHAKE_TIMEOUT_MS = 10_000;
@@ -22,7 +22,7 @@ const BACKED_UP_BYTES = 16 * 1024;
 const ORPHAN_LIMIT_MS = 10 * 60_000;
 
 interface Phone {
-  spec: PhoneSpec;
+  plan: PhonePlan;
   socket: WebSocket;
 }
 
@@ -100,14 +100,14 @@ function noteWatchedSos(from: string, nickname: string): void {
   }
 }
 
-function announceFrame(spec: PhoneSpec): string {
+function announceFrame(plan: PhonePlan): string {
   return JSON.stringify({
     type: 'ANNOUNCE',
-    deviceId: spec.deviceId,
-    deviceKey: spec.deviceKey,
-    nickname: spec.nickname,
-    latitude: spec.latitude,
-    longitude: spec.longitude,
+    deviceId: plan.deviceId,
+    deviceKey: plan.deviceKey,
+    nickname: plan.nickname,
+    latitude: plan.latitude,
+    longitude: plan.longitude,
   });
 }
 
@@ -117,7 +117,7 @@ function announceFrame(spec: PhoneSpec): string {
  */
 function connectPhone(
   url: string,
-  spec: PhoneSpec,
+  plan: PhonePlan,
   awaitPeers: boolean,
 ): Promise<'confirmed' | 'unconfirmed' | 'failed'> {
   return new Promise((resolve) => {
@@ -134,10 +134,10 @@ function connectPhone(
     };
     const peersTimer = setTimeout(() => settle('unconfirmed'), FIRST_PEERS_TIMEOUT_MS);
     socket.on('open', () => {
-      const phone = { spec, socket };
+      const phone = { plan, socket };
       phones.push(phone);
-      phonesById.set(spec.deviceId, phone);
-      socket.send(announceFrame(spec));
+      phonesById.set(plan.deviceId, phone);
+      socket.send(announceFrame(plan));
       if (!awaitPeers) settle('confirmed');
     });
     socket.on('message', (data) => onFrame(data, () => settle('confirmed')));
@@ -151,15 +151,15 @@ function connectPhone(
 
 async function connect(
   url: string,
-  specs: PhoneSpec[],
+  plans: PhonePlan[],
   awaitPeers: boolean,
 ): Promise<ConnectResult> {
   const result: ConnectResult = { connected: 0, failed: 0, unconfirmed: 0 };
   let next = 0;
   const worker = async () => {
-    while (next < specs.length) {
-      const spec = specs[next++]!;
-      const outcome = await connectPhone(url, spec, awaitPeers);
+    while (next < plans.length) {
+      const plan = plans[next++]!;
+      const outcome = await connectPhone(url, plan, awaitPeers);
       if (outcome === 'failed') result.failed += 1;
       else result.connected += 1;
       if (outcome === 'unconfirmed') result.unconfirmed += 1;
@@ -214,11 +214,11 @@ function pingPong(url: string, rounds: number, warmup: number, frame: string): P
   });
 }
 
-function heartbeatFrame(spec: PhoneSpec): string {
+function heartbeatFrame(plan: PhonePlan): string {
   // A standing phone's position still jitters by a metre or so between fixes.
-  const latitude = spec.latitude + (Math.random() - 0.5) * 1e-5;
-  const longitude = spec.longitude + (Math.random() - 0.5) * 1e-5;
-  return `{"type":"HEARTBEAT","deviceId":${JSON.stringify(spec.deviceId)},"latitude":${latitude},"longitude":${longitude},"timestamp":${Date.now()}}`;
+  const latitude = plan.latitude + (Math.random() - 0.5) * 1e-5;
+  const longitude = plan.longitude + (Math.random() - 0.5) * 1e-5;
+  return `{"type":"HEARTBEAT","deviceId":${JSON.stringify(plan.deviceId)},"latitude":${latitude},"longitude":${longitude},"timestamp":${Date.now()}}`;
 }
 
 /** Sends heartbeats round the phones at an even rate for a bounded time. */
@@ -240,7 +240,7 @@ async function heartbeats(perSecond: number, durationMs: number): Promise<Heartb
         result.heldBack += 1;
         continue;
       }
-      phone.socket.send(heartbeatFrame(phone.spec));
+      phone.socket.send(heartbeatFrame(phone.plan));
       result.sent += 1;
     }
     if (elapsed >= durationMs) return result;
@@ -260,7 +260,7 @@ function phoneOf(deviceId: string): Phone {
 
 function sos(deviceId: string, nickname: string): number {
   const phone = phoneOf(deviceId);
-  const { latitude, longitude } = phone.spec;
+  const { latitude, longitude } = phone.plan;
   const frame = JSON.stringify({ type: 'SOS', from: deviceId, nickname, latitude, longitude });
   const sentAt = monotonicMs();
   phone.socket.send(frame);
@@ -273,7 +273,7 @@ async function alerts(deviceIds: string[], durationMs: number): Promise<void> {
   await Promise.all(
     deviceIds.map(async (deviceId, order) => {
       const phone = phoneOf(deviceId);
-      const { nickname, latitude, longitude } = phone.spec;
+      const { nickname, latitude, longitude } = phone.plan;
       const from = deviceId;
       const sosId = randomUUID();
       // Alerts started by different people are not in step: spread them over the first second.

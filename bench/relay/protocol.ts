@@ -1,7 +1,7 @@
 // Messages between the benchmark's orchestrator and its load processes (over the fork IPC channel).
 
 /** One simulated phone: what it announces to the relay. */
-export interface PhoneSpec {
+export interface PhonePlan {
   deviceId: string;
   /** The secret the phone proves its id with: 32 random bytes, unpadded base64url. */
   deviceKey: string;
@@ -12,7 +12,7 @@ export interface PhoneSpec {
 
 /** Times are milliseconds of the machine's monotonic clock, comparable across processes. */
 export type LoadCommand =
-  | { kind: 'connect'; url: string; phones: PhoneSpec[]; awaitPeers: boolean }
+  | { kind: 'connect'; url: string; phones: PhonePlan[]; awaitPeers: boolean }
   | { kind: 'settle'; quietMs: number; maxMs: number }
   | { kind: 'pingPong'; url: string; rounds: number; warmup: number; frame: string }
   | { kind: 'heartbeats'; perSecond: number; durationMs: number }

@@ -7,7 +7,7 @@ import { count, ms } from './report';
 import { SosProbe } from './sos_probe';
 import { connectAll, deal, merged, phoneSpecs, settlePeers, withRelay, type Stage } from './stage';
 import type { LoadFleet } from './load_fleet';
-import type { PhoneSpec } from './protocol';
+import type { PhonePlan } from './protocol';
 
 /** The goal for the last receipt's p99 by group size; the smallest is set by the floor. */
 function fanoutGoal(receivers: number, floorP99: number): { limitMs: number; text: string } | null {
@@ -35,16 +35,16 @@ export interface FanoutFigures {
 
 /** A sender with its receivers around it, the receivers dealt over the receiving processes. */
 export interface SosGroup {
-  sender: PhoneSpec;
-  dealt: PhoneSpec[][];
+  sender: PhonePlan;
+  dealt: PhonePlan[][];
   receivers: number;
 }
 
 export function sosGroup(label: string, index: number, receivers: number, stage: Stage): SosGroup {
   const site = groupSite(index, stage.radiusM);
   const [sender] = phoneSpecs(`${label}-sender`, [site]);
-  const specs = phoneSpecs(`${label}-near`, group(site, receivers, stage.radiusM));
-  return { sender: sender!, dealt: deal(specs, stage.loadProcesses), receivers };
+  const plans = phoneSpecs(`${label}-near`, group(site, receivers, stage.radiusM));
+  return { sender: sender!, dealt: deal(plans, stage.loadProcesses), receivers };
 }
 
 /** The probe for a group whose sender lives in load process 0. */
@@ -61,7 +61,7 @@ export async function measureSosFanout(stage: Stage): Promise<FanoutFigures[]> {
   // One phone sends hundreds of SOS a second here, far beyond what the per-phone limit allows.
   const flags = ['--rate-per-second', '10000', '--rate-burst', '10000'];
   return withRelay(stage, 'fanout', flags, async (relay, fleet) => {
-    const senders: PhoneSpec[][] = [groups.map((one) => one.sender)];
+    const senders: PhonePlan[][] = [groups.map((one) => one.sender)];
     await connectAll(fleet, relay.url, merged(senders, ...groups.map((one) => one.dealt)));
     await settlePeers(fleet);
     const figures: FanoutFigures[] = [];

@@ -1,7 +1,7 @@
 // What every measurement shares: the run's sizes, the relay's flags, phones dealt to processes.
 import { LoadFleet } from './load_fleet';
 import type { Place } from './layout';
-import type { Collected, ConnectResult, PhoneSpec } from './protocol';
+import type { Collected, ConnectResult, PhonePlan } from './protocol';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { topSelfTime } from './cpu_profile';
@@ -74,7 +74,7 @@ export interface Stage {
 
 const PROFILE_LINES = 12;
 
-export function phoneSpecs(prefix: string, places: readonly Place[]): PhoneSpec[] {
+export function phoneSpecs(prefix: string, places: readonly Place[]): PhonePlan[] {
   return places.map((place, index) => ({
     deviceId: `${prefix}-${index}`,
     deviceKey: randomBytes(32).toString('base64url'),
@@ -85,12 +85,12 @@ export function phoneSpecs(prefix: string, places: readonly Place[]): PhoneSpec[
 
 /** Phones dealt round the given load processes, as lists indexed by process. */
 export function deal(
-  specs: readonly PhoneSpec[],
+  plans: readonly PhonePlan[],
   fleetSize: number,
   onto: readonly number[] = receivingProcesses(fleetSize),
-): PhoneSpec[][] {
-  const dealt: PhoneSpec[][] = Array.from({ length: fleetSize }, () => []);
-  specs.forEach((spec, index) => dealt[onto[index % onto.length]!]!.push(spec));
+): PhonePlan[][] {
+  const dealt: PhonePlan[][] = Array.from({ length: fleetSize }, () => []);
+  plans.forEach((plan, index) => dealt[onto[index % onto.length]!]!.push(plan));
   return dealt;
 }
 
@@ -101,7 +101,7 @@ export function receivingProcesses(fleetSize: number): number[] {
 }
 
 /** Merges per-process phone lists. */
-export function merged(...lists: PhoneSpec[][][]): PhoneSpec[][] {
+export function merged(...lists: PhonePlan[][][]): PhonePlan[][] {
   const size = Math.max(...lists.map((list) => list.length));
   return Array.from({ length: size }, (_, index) => lists.flatMap((list) => list[index] ?? []));
 }
@@ -110,7 +110,7 @@ export function merged(...lists: PhoneSpec[][][]): PhoneSpec[][] {
 export async function connectAll(
   fleet: LoadFleet,
   url: string,
-  dealt: readonly PhoneSpec[][],
+  dealt: readonly PhonePlan[][],
   awaitPeers = true,
 ): Promise<ConnectResult> {
   const results = await fleet.askEach<ConnectResult>((_, index) =>

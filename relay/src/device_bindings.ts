@@ -10,6 +10,12 @@ export const IN_MEMORY_DB = ':memory:';
 /** A binding not seen for this long is forgotten, and its id can be bound anew. */
 export const BINDING_TTL_MS = 90 * 24 * 60 * 60 * 1000;
 
+/**
+ * How stale the stored last-seen time may get. Against a 90-day lifetime an hour is nothing,
+ * and it keeps a mass disconnect from writing the file once per phone on the event loop.
+ */
+const SEEN_WRITE_INTERVAL_MS = 60 * 60 * 1000;
+
 /** Why an ANNOUNCE was refused; also the `reason` of its log entry. */
 export type KeyRefusal = 'wrong_key' | 'missing_key' | 'malformed_key';
 
@@ -28,6 +34,8 @@ export interface DeviceBindingsOptions {
 interface Binding {
   hash: Buffer;
   lastSeen: number;
+  /** The last-seen time the file holds. */
+  storedSeen: number;
 }
 
 interface Row {
@@ -76,7 +84,8 @@ export class DeviceBindings {
       .prepare<[], Row>('SELECT device_id, key_hash, last_seen_ms FROM device_bindings')
       .all();
     for (const row of rows) {
-      this._byDevice.set(row.device_id, { hash: row.key_hash, lastSeen: row.last_seen_ms });
+      const seen = row.last_seen_ms;
+      this._byDevice.set(row.device_id, { hash: row.key_hash, lastSeen: seen, storedSeen: seen });
     }
     _o.log('device_bindings_loaded', { bindings: rows.length, forgotten });
   }
@@ -110,7 +119,7 @@ export class DeviceBindings {
     const hash = deviceKeyHash(key);
     const now = this._o.now();
     if (binding === undefined) {
-      this._byDevice.set(deviceId, { hash, lastSeen: now });
+      this._byDevice.set(deviceId, { hash, lastSeen: now, storedSeen: now });
       this._write(deviceId, () => this._insert.run(deviceId, hash, now));
       return 'bound';
     }
@@ -125,6 +134,8 @@ export class DeviceBindings {
     if (binding === undefined) return;
     const now = this._o.now();
     binding.lastSeen = now;
+    if (now - binding.storedSeen < SEEN_WRITE_INTERVAL_MS) return;
+    binding.storedSeen = now;
     this._write(deviceId, () => this._touch.run(now, deviceId));
   }
 
