@@ -18,6 +18,8 @@ export default defineConfig({
   build: {
     outDir: process.env.KELVRA_OUT_DIR ?? 'dist',
     emptyOutDir: true,
+    // The entry bundle is about 160 KiB gzip (Ionic's core and React); screens load lazily.
+    chunkSizeWarningLimit: 700,
     rolldownOptions: {
       input,
       treeshake: {
