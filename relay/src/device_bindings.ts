@@ -105,10 +105,6 @@ export class DeviceBindings {
     }
   }
 
-  get size(): number {
-    return this._byDevice.size;
-  }
-
   /** Checks an ANNOUNCE's key against the id's binding, binding an unclaimed id to its key. */
   admit(deviceId: string, key: PresentedKey): KeyVerdict {
     if (key === 'malformed') return 'malformed_key';
