@@ -55,34 +55,27 @@ export class AlertSessions {
 
   /** SOS: a fresh session for the sender, broadcast to the clients near it. */
   sos(sender: Client, message: Sos): Outcome {
-    const origin = { from: message.from, nickname: message.nickname, position: message.position };
-    return this._open(origin, message.position ?? sender.position, null, 'sos').sent;
+    return this._open(message, message.position ?? sender.position, null, 'sos').sent;
   }
 
   /** SOS_ACTIVATION or SOS_UPDATE: names a fresh session, goes on, or reopens a lost SOS. */
   progress(sender: Client, message: AlertProgress, raw: Buffer): Outcome {
     const now = this._o.clock.now();
     let session = this._current(message.from, now);
+    let sent = 0;
     if (session?.sosId !== message.sosId) {
       if (this._hasEnded(message.from, message.sosId, now)) return 'ended_alert';
       if (session?.sosId === null) {
         session.sosId = message.sosId;
       } else {
         // The SOS of this alert never arrived (pressed while offline): this message opens it.
-        const origin = {
-          from: message.from,
-          nickname: message.nickname,
-          position: message.position,
-        };
         const center = message.position ?? sender.position;
-        const opened = this._open(origin, center, message.sosId, 'lost_sos');
-        session = opened.session;
-        if (message.type === 'SOS_ACTIVATION') return opened.sent;
-        return opened.sent + this._relay(session, textFrame(raw), 'SOS_UPDATE');
+        ({ session, sent } = this._open(message, center, message.sosId, 'lost_sos'));
       }
     }
     session.lastMessageAt = now;
-    return message.type === 'SOS_UPDATE' ? this._relay(session, textFrame(raw), 'SOS_UPDATE') : 0;
+    if (message.type === 'SOS_ACTIVATION') return sent;
+    return sent + this._relay(session, textFrame(raw), 'SOS_UPDATE');
   }
 
   /** SOS_POLICE_REQUIRED or SAVE of the running session goes to its recipients; SAVE ends it. */
