@@ -30,33 +30,18 @@ export interface Navigator {
 }
 
 interface PageEntry {
-  readonly args: RouteArguments;
   /** What the toolkit's page stack draws for this page. */
   readonly component: () => ReactNode;
   finish(result: unknown): void;
 }
 
-interface PageContextValue {
-  readonly navigator: Navigator;
-  readonly entry: PageEntry;
-}
-
-const PageContext = createContext<PageContextValue | null>(null);
-
-function usePage(): PageContextValue {
-  const page = useContext(PageContext);
-  if (!page) throw new Error('not inside a page of the navigator');
-  return page;
-}
+const PageContext = createContext<Navigator | null>(null);
 
 /** The navigator of the page the calling component is drawn in. */
 export function useNavigator(): Navigator {
-  return usePage().navigator;
-}
-
-/** The arguments the page the calling component is drawn in was opened with. */
-export function useRouteArguments(): RouteArguments {
-  return usePage().entry.args;
+  const navigator = useContext(PageContext);
+  if (!navigator) throw new Error('not inside a page of the navigator');
+  return navigator;
 }
 
 // The stack is mirrored here so that results and the back button never wait on the toolkit;
@@ -113,7 +98,7 @@ class StackNavigator implements Navigator {
   }
 
   push<T>(page: ReactNode): Promise<T | undefined> {
-    const { entry, result } = this._entry<T>(null, page);
+    const { entry, result } = this._entry<T>(page);
     this._pushEntry(entry);
     return result;
   }
@@ -167,19 +152,18 @@ class StackNavigator implements Navigator {
     const routeName = this._routes.has(name) ? name : this._unknownRoute;
     const build = this._routes.get(routeName);
     if (!build) throw new Error(`route ${routeName} is not in the route table`);
-    return this._entry<T>(args, build(args));
+    return this._entry<T>(build(args));
   }
 
-  private _entry<T>(args: RouteArguments, page: ReactNode) {
+  private _entry<T>(page: ReactNode) {
     let finish: (result: unknown) => void = () => {};
     const result = new Promise<T | undefined>((resolve) => {
       finish = (value) => resolve(value as T | undefined);
     });
     const entry: PageEntry = {
-      args,
       finish,
       component: () => (
-        <PageContext.Provider value={{ navigator: this, entry }}>
+        <PageContext.Provider value={this}>
           <ErrorBoundary>
             <Suspense fallback={null}>{page}</Suspense>
           </ErrorBoundary>
