@@ -43,17 +43,11 @@ export function cpuShare(from: RelaySnapshot, to: RelaySnapshot): number {
 }
 
 export class RelayProcess {
-  private _stderrTail = '';
-
   private constructor(
     private readonly _child: ChildProcess,
     readonly url: string,
     readonly metricsUrl: string,
-  ) {
-    _child.stderr?.on('data', (chunk: Buffer) => {
-      this._stderrTail = (this._stderrTail + chunk.toString()).slice(-2_000);
-    });
-  }
+  ) {}
 
   /** Starts the relay on free loopback ports with the given relay flags and Node flags. */
   static async start(
@@ -73,7 +67,8 @@ export class RelayProcess {
         '0',
         ...flags,
       ],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+      // Its standard error carries only why it failed: shown as it comes.
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     liveRelays.add(child);
     child.once('exit', () => liveRelays.delete(child));
@@ -126,10 +121,6 @@ export class RelayProcess {
       this._child.kill('SIGKILL');
       await exited;
     }
-  }
-
-  describeExit(): string {
-    return this._stderrTail;
   }
 }
 
