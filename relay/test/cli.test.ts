@@ -1,8 +1,7 @@
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DEVICE_DB, helpText, parseCommandLine } from '../src/cli.js';
 import { DEFAULT_LIMITS } from '../src/relay_options.js';
+import { startRelayCommand } from './support/relay_command.js';
 import { TestClient } from './support/test_client.js';
 
 function settingsOf(argv: string[], env: NodeJS.ProcessEnv = {}) {
@@ -85,40 +84,19 @@ describe('parseCommandLine', () => {
 
 describe('the relay command', () => {
   it('prints both addresses, serves, and on SIGTERM closes its connections with 1001 and exits', async () => {
-    const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', main, '--port', '0', '--metrics-port', '0', '--db', ':memory:'],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    const exited = new Promise<number | null>((resolve) =>
-      child.on('exit', (code) => resolve(code)),
-    );
+    const command = startRelayCommand(['--port', '0', '--metrics-port', '0', '--db', ':memory:']);
     try {
-      let output = '';
-      const addresses = await new Promise<{ url: string; metricsUrl: string }>(
-        (resolve, reject) => {
-          child.on('exit', () => reject(new Error(`relay exited early: ${output}`)));
-          child.stdout.on('data', (chunk: Buffer) => {
-            output += chunk.toString();
-            const url = /listening on (ws:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-            const metricsUrl = /metrics on (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(output)?.[1];
-            if (url && metricsUrl) resolve({ url, metricsUrl });
-          });
-        },
-      );
+      const addresses = await command.addresses;
       expect((await fetch(addresses.url.replace('ws:', 'http:') + '/healthz')).status).toBe(200);
       expect(await (await fetch(addresses.metricsUrl)).text()).toContain(
         'kelvra_relay_connections 0',
       );
       const client = await TestClient.connect(addresses.url);
-      child.kill('SIGTERM');
+      command.child.kill('SIGTERM');
       expect((await client.closed).code).toBe(1001);
-      expect(await exited).toBe(0);
+      expect(await command.exited).toBe(0);
     } finally {
-      child.kill('SIGKILL');
+      command.child.kill('SIGKILL');
     }
   });
 });

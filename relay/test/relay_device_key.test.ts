@@ -1,15 +1,14 @@
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { helpText, parseCommandLine } from '../src/cli.js';
 import { systemClock } from '../src/clock.js';
 import { BINDING_TTL_MS, type RelayClock, type RelayOptions } from '../src/index.js';
 import { activation, ALERT_1, joining, save, sos, update } from './support/messages.js';
+import { startRelayCommand } from './support/relay_command.js';
 import { AMSTERDAM, NEARBY, useRelay, type RelayUnderTest } from './support/relay_fixture.js';
 import { TestClient, type Place } from './support/test_client.js';
 
@@ -339,22 +338,10 @@ describe('device key settings', () => {
   it('runs the command with --db in a folder it creates and --require-device-key', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'kelvra-relay-cli-'));
     const file = join(folder, 'new', 'folder', 'devices.sqlite');
-    const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
     const flags = ['--port', '0', '--metrics-port', '0', '--db', file, '--require-device-key'];
-    const child = spawn(process.execPath, ['--import', 'tsx', main, ...flags], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const command = startRelayCommand(flags);
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let output = '';
-        child.on('exit', () => reject(new Error(`relay exited early: ${output}`)));
-        child.stdout.on('data', (chunk: Buffer) => {
-          output += chunk.toString();
-          const found = /listening on (ws:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-          if (found) resolve(found);
-        });
-      });
+      const { url } = await command.addresses;
       expect(existsSync(file)).toBe(true);
       const keyless = await TestClient.connect(url);
       keyless.send(announceFrame('newcomer', AMSTERDAM));
@@ -362,11 +349,11 @@ describe('device key settings', () => {
       const keyed = await TestClient.connect(url);
       keyed.send(announceFrame('newcomer', AMSTERDAM, newKey()));
       await expectAccepted(keyed);
-      child.kill('SIGTERM');
+      command.child.kill('SIGTERM');
       expect((await keyed.closed).code).toBe(1001);
-      expect(await exited).toBe(0);
+      expect(await command.exited).toBe(0);
     } finally {
-      child.kill('SIGKILL');
+      command.child.kill('SIGKILL');
       rmSync(folder, { recursive: true, force: true });
     }
   });

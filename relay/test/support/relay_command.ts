@@ -1,0 +1,31 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
+
+/** The relay command running in a process of its own; the caller kills it when done. */
+export interface RelayCommand {
+  child: ChildProcess;
+  /** Both addresses, once the command has printed them. */
+  addresses: Promise<{ url: string; metricsUrl: string }>;
+  /** The exit code, once the process has ended. */
+  exited: Promise<number | null>;
+}
+
+export function startRelayCommand(flags: readonly string[]): RelayCommand {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...flags], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const addresses = new Promise<{ url: string; metricsUrl: string }>((resolve, reject) => {
+    let output = '';
+    child.on('exit', () => reject(new Error(`relay exited early: ${output}`)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const url = /listening on (ws:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+      const metricsUrl = /metrics on (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(output)?.[1];
+      if (url && metricsUrl) resolve({ url, metricsUrl });
+    });
+  });
+  return { child, addresses, exited };
+}
