@@ -20,6 +20,7 @@ describe('toJsonText', () => {
       { xlatitude: 5, latitudes: 3, latitude: [1, 2] },
       '{"xlatitude":5,"latitudes":3,"latitude":[1,2]}',
     ],
+    [{ 'x"latitude': 5, 'x,"longitude': 6 }, '{"x\\"latitude":5,"x,\\"longitude":6}'],
   ])('writes %j as %s', (value, expected) => {
     expect(toJsonText(value)).toBe(expected);
   });

@@ -2,8 +2,12 @@
 const DOUBLE_KEYS: readonly string[] = ['latitude', 'longitude'];
 
 // An integral number under a coordinate key, as JSON.stringify writes it. A quote inside a string
-// is always escaped, so `"latitude":` with bare quotes can only be a key.
-const INTEGRAL_COORDINATE = new RegExp(`"(?:${DOUBLE_KEYS.join('|')})":-?\\d+(?=[,}])`, 'g');
+// is always escaped, so a bare quote right after `{` or `,` opens a key: `"latitude":` there is
+// that key, never the end of a key such as `x"latitude`.
+const INTEGRAL_COORDINATE = new RegExp(
+  `(?<=[{,])"(?:${DOUBLE_KEYS.join('|')})":-?\\d+(?=[,}])`,
+  'g',
+);
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
