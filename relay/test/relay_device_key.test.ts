@@ -47,17 +47,6 @@ class SteppedClock implements RelayClock {
   }
 }
 
-function announceFrame(deviceId: string, place: Place | null, deviceKey?: unknown) {
-  return {
-    type: 'ANNOUNCE',
-    deviceId,
-    nickname: `Name of ${deviceId}`,
-    latitude: place?.latitude ?? null,
-    longitude: place?.longitude ?? null,
-    ...(deviceKey === undefined ? {} : { deviceKey }),
-  };
-}
-
 /** Opens a client and announces it with the given key (none when left out). */
 async function announce(
   u: RelayUnderTest,
@@ -66,7 +55,7 @@ async function announce(
   place: Place | null = AMSTERDAM,
 ): Promise<TestClient> {
   const client = await u.connect();
-  client.send(announceFrame(deviceId, place, deviceKey));
+  client.announce(deviceId, place, undefined, deviceKey);
   return client;
 }
 
@@ -169,7 +158,7 @@ describe('device keys', () => {
     const u = await startWithDb();
     const anna = await announce(u, 'anna', ANNAS_KEY);
     await expectAccepted(anna);
-    anna.send(announceFrame('anna', NEARBY, MALLORYS_KEY));
+    anna.announce('anna', NEARBY, undefined, MALLORYS_KEY);
     expect((await anna.closed).code).toBe(1008);
     await u.logged('connection_closed', 1);
     expect(await u.metric('kelvra_relay_announced_clients')).toBe(0);
@@ -344,10 +333,10 @@ describe('device key settings', () => {
       const { url } = await command.addresses;
       expect(existsSync(file)).toBe(true);
       const keyless = await TestClient.connect(url);
-      keyless.send(announceFrame('newcomer', AMSTERDAM));
+      keyless.announce('newcomer', AMSTERDAM);
       await expectRefused(keyless);
       const keyed = await TestClient.connect(url);
-      keyed.send(announceFrame('newcomer', AMSTERDAM, newKey()));
+      keyed.announce('newcomer', AMSTERDAM, undefined, newKey());
       await expectAccepted(keyed);
       command.child.kill('SIGTERM');
       expect((await keyed.closed).code).toBe(1001);

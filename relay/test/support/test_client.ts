@@ -52,13 +52,20 @@ export class TestClient {
     this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
-  announce(deviceId: string, place: Place | null, nickname = `Name of ${deviceId}`): void {
+  /** Announces the device; a `deviceKey` left out is not sent at all. */
+  announce(
+    deviceId: string,
+    place: Place | null,
+    nickname = `Name of ${deviceId}`,
+    deviceKey?: unknown,
+  ): void {
     this.send({
       type: 'ANNOUNCE',
       deviceId,
       nickname,
       latitude: place?.latitude ?? null,
       longitude: place?.longitude ?? null,
+      ...(deviceKey === undefined ? {} : { deviceKey }),
     });
   }
 
