@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugLogSink } from '../src/debug_log';
 import { AppNotification } from '../src/models/app_notification';
-import { LocalStorageService } from '../src/services/local_storage_service';
 import {
   ALERT_CHANNEL,
   drawNotificationId,
   NotificationService,
 } from '../src/services/notification_service';
-import { FakeDeviceInfo } from './fakes/fake_device_info';
 import { FakeLocalNotifications } from './fakes/fake_local_notifications';
-import { FakePreferencesStore } from './fakes/fake_preferences_store';
-import { FakeSecureStore } from './fakes/fake_secure_store';
+import type { FakePreferencesStore } from './fakes/fake_preferences_store';
+import { freshStore } from './support/fresh_store';
 
 const SHOWN_ANNA = '🔔 Notification shown: sos - SOS ontvangen van Anna';
 const SAVED = '💾 Notification saved to history';
@@ -34,18 +32,14 @@ describe('NotificationService', () => {
 
   function makeService(isAndroid = true, random?: () => number): NotificationService {
     notifications = new FakeLocalNotifications(isAndroid);
-    const store = LocalStorageService.createForTests({
-      preferences,
-      secure: new FakeSecureStore(),
-      deviceInfo: new FakeDeviceInfo(),
-    });
-    return NotificationService.createForTests(notifications, store, random);
+    const installation = freshStore();
+    preferences = installation.preferences;
+    return NotificationService.createForTests(notifications, installation.store, random);
   }
 
   beforeEach(() => {
     lines = [];
     restoreLog = setDebugLogSink((line) => lines.push(line));
-    preferences = new FakePreferencesStore();
     service = makeService();
   });
 
