@@ -70,7 +70,7 @@ function makePermissions(access: Record<AppPermission, PermissionAccess>): Permi
 }
 
 /** Runtime permissions in a browser: it has no separate background location. */
-export const browserPermissions: Permissions = makePermissions({
+const browserPermissions: Permissions = makePermissions({
   notifications,
   camera,
   foregroundLocation,
@@ -78,7 +78,7 @@ export const browserPermissions: Permissions = makePermissions({
 });
 
 /** Runtime permissions on the phone, as far as the Capacitor plugins reach. */
-export const phonePermissions: Permissions = makePermissions({
+const phonePermissions: Permissions = makePermissions({
   notifications,
   camera,
   foregroundLocation,
