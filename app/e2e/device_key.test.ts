@@ -1,30 +1,27 @@
 import type { Page } from '@playwright/test';
-import { expect, openHarness, test, type Phone } from './support/fixtures';
-
-interface DeviceKeyHarness {
-  connect(deviceId: string): Promise<void>;
-  peersLists(): number;
-  connectionState(): string;
-}
+import type { DeviceKeyOperations } from './harness/device_key_harness';
+import {
+  expect,
+  harnessCaller,
+  openHarness,
+  recordConsole,
+  test,
+  type Phone,
+} from './support/fixtures';
 
 const REFUSED = "❌ Relay refused this device's identity (1008)";
 
-const harness = (page: Page) => ({
-  connect: (deviceId: string) =>
-    page.evaluate((id) => (window.harness.deviceKey as DeviceKeyHarness).connect(id), deviceId),
-  peersLists: () =>
-    page.evaluate(() => (window.harness.deviceKey as DeviceKeyHarness).peersLists()),
-  connectionState: () =>
-    page.evaluate(() => (window.harness.deviceKey as DeviceKeyHarness).connectionState()),
-  secret: () =>
-    page.evaluate(() => localStorage.getItem('capacitor-storage_persistent_device_secret')),
-});
+const deviceKey = harnessCaller<DeviceKeyOperations>('deviceKey');
+
+/** The device secret as the page's secure store keeps it. */
+function storedSecret(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('capacitor-storage_persistent_device_secret'));
+}
 
 /** A phone on the harness page, its log lines captured from the start. */
 async function phoneWithLog(openPhone: () => Promise<Phone>) {
   const { page } = await openPhone();
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
+  const lines = recordConsole(page);
   await openHarness(page);
   return { page, lines };
 }
@@ -34,19 +31,19 @@ test('the app announces its stored key; a second phone with the same id is refus
 }) => {
   const deviceId = `device-key-${crypto.randomUUID()}`;
   const owner = await phoneWithLog(openPhone);
-  await harness(owner.page).connect(deviceId);
-  await expect.poll(() => harness(owner.page).peersLists()).toBeGreaterThan(0);
-  const ownerSecret = await harness(owner.page).secret();
+  await deviceKey(owner.page, 'connect', deviceId);
+  await expect.poll(() => deviceKey(owner.page, 'peersLists')).toBeGreaterThan(0);
+  const ownerSecret = await storedSecret(owner.page);
   expect(ownerSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
   const intruder = await phoneWithLog(openPhone);
-  await harness(intruder.page).connect(deviceId);
+  await deviceKey(intruder.page, 'connect', deviceId);
   await expect.poll(() => intruder.lines.includes(REFUSED)).toBe(true);
-  expect(await harness(intruder.page).connectionState()).toBe('disconnected');
-  expect(await harness(intruder.page).peersLists()).toBe(0);
-  expect(await harness(owner.page).connectionState()).toBe('connected');
+  expect(await deviceKey(intruder.page, 'connectionState')).toBe('disconnected');
+  expect(await deviceKey(intruder.page, 'peersLists')).toBe(0);
+  expect(await deviceKey(owner.page, 'connectionState')).toBe('connected');
 
-  const intruderSecret = await harness(intruder.page).secret();
+  const intruderSecret = await storedSecret(intruder.page);
   expect(intruderSecret).not.toBe(ownerSecret);
   const lines = [...owner.lines, ...intruder.lines];
   for (const secret of [ownerSecret, intruderSecret]) {

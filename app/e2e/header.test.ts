@@ -2,13 +2,8 @@ import type { Page } from '@playwright/test';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { ConnectionState } from '../src/services/signaling_service';
-import { expect, openHarness, test } from './support/fixtures';
-
-interface HeaderHarness {
-  renderWithRelay: (relayUrl: string) => Promise<void>;
-  renderWithState: (state: ConnectionState) => void;
-  setState: (state: ConnectionState) => void;
-}
+import type { HeaderOperations } from './harness/header_harness';
+import { expect, harnessCaller, openHarness, test } from './support/fixtures';
 
 /** A socket server on a free loopback port that can go down and come back on the same port. */
 class TestSocketServer {
@@ -42,17 +37,7 @@ class TestSocketServer {
   }
 }
 
-const harness = (page: Page) => ({
-  renderWithRelay: (url: string) =>
-    page.evaluate(
-      (relayUrl) => (window.harness.header as HeaderHarness).renderWithRelay(relayUrl),
-      url,
-    ),
-  renderWithState: (state: ConnectionState) =>
-    page.evaluate((s) => (window.harness.header as HeaderHarness).renderWithState(s), state),
-  setState: (state: ConnectionState) =>
-    page.evaluate((s) => (window.harness.header as HeaderHarness).setState(s), state),
-});
+const header = harnessCaller<HeaderOperations>('header');
 
 /** Both headers announce `label` for their icon, and none shows it as text. */
 async function expectBothHeaders(page: Page, label: string): Promise<void> {
@@ -70,7 +55,7 @@ test('every header follows the relay going down and coming back', async ({ openP
     await openHarness(page);
     await page.clock.pauseAt(Date.now() + 60_000);
 
-    await harness(page).renderWithRelay(relay.url);
+    await header(page, 'renderWithRelay', relay.url);
     await expect.poll(() => relay.announces).toBe(1);
     await expectBothHeaders(page, 'Connected to server');
 
@@ -126,9 +111,9 @@ test('the connection icon shows each state in its colour, turning only while con
 }) => {
   const { page } = await openPhone();
   await openHarness(page);
-  await harness(page).renderWithState('disconnected');
+  await header(page, 'renderWithState', 'disconnected');
   for (const [state, label, color, turns] of APPEARANCES) {
-    await harness(page).setState(state);
+    await header(page, 'setState', state);
     await expectBothHeaders(page, label);
     expect(await iconLooks(page, PROBE_TIMES_MS), state).toEqual([
       { color, turns },

@@ -1,15 +1,13 @@
 import type { Page } from '@playwright/test';
-import { expect, openHarness, test } from './support/fixtures';
+import type { LifecycleOperations } from './harness/lifecycle_harness';
+import { expect, harnessCaller, openHarness, test } from './support/fixtures';
 
 const RESUMED = ['📱 App resumed from background/pause', 'callback: onResume'];
 const INACTIVE = ['📱 App inactive'];
 const HIDDEN_PAUSED = ['📱 App hidden', '📱 App paused (entering background)', 'callback: onPause'];
 const DETACHED = ['📱 App detached (may be closed)', 'callback: onPause'];
 
-interface LifecycleHarness {
-  start: () => void;
-  record: () => string[];
-}
+const lifecycle = harnessCaller<LifecycleOperations>('lifecycle');
 
 /** Opens the harness with the lifecycle handler registered; returns a reader of its record. */
 async function startLifecycle(page: Page): Promise<() => Promise<string[]>> {
@@ -18,8 +16,8 @@ async function startLifecycle(page: Page): Promise<() => Promise<string[]>> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
   await page.bringToFront();
-  await page.evaluate(() => (window.harness.lifecycle as LifecycleHarness).start());
-  return () => page.evaluate(() => (window.harness.lifecycle as LifecycleHarness).record());
+  await lifecycle(page, 'start');
+  return () => lifecycle(page, 'record');
 }
 
 // Headless Chromium keeps every page visible, so the test switches what the page reports and lets

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { LocalStorageService } from '../src/services/local_storage_service';
-import { expect, openHarness, test } from './support/fixtures';
+import { expect, openHarness, recordConsole, test } from './support/fixtures';
 
 const PROFILE_TEXT =
   '{"deviceId":"d-1","fullName":"Anna de Vries","phoneNumber":"+31612345678","pinCode":"4821",' +
@@ -28,8 +28,7 @@ test('a profile an earlier run left in the preferences moves to the secure store
   openPhone,
 }) => {
   const { page } = await openPhone();
-  const logLines: string[] = [];
-  page.on('console', (message) => logLines.push(message.text()));
+  const logLines = recordConsole(page);
   await openHarness(page);
   await page.evaluate(
     (text) => localStorage.setItem('CapacitorStorage.user_profile', text),

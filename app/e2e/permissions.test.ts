@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import type { PermissionOperations } from './harness/permissions_harness';
-import { expect, openHarness, test } from './support/fixtures';
+import { expect, harnessCaller, openHarness, test } from './support/fixtures';
 
 const NOTIFICATIONS = {
   title: 'Noodmeldingen',
@@ -20,22 +20,8 @@ const CAMERA = {
   deniedNote: 'Je kunt contact gegevens ook handmatig invoeren',
 };
 
-type Operation = keyof PermissionOperations;
-
 /** Runs one of the harness's service operations in the page and gives its answer. */
-function run<K extends Operation>(
-  page: Page,
-  operation: K,
-  ...args: Parameters<PermissionOperations[K]>
-): Promise<Awaited<ReturnType<PermissionOperations[K]>>> {
-  return page.evaluate(
-    ([name, values]) => {
-      const operations = window.harness.permissions as Record<string, (...a: unknown[]) => unknown>;
-      return operations[name]!(...values);
-    },
-    [operation, args] as const,
-  ) as Promise<Awaited<ReturnType<PermissionOperations[K]>>>;
-}
+const run = harnessCaller<PermissionOperations>('permissions');
 
 async function openPermissions(page: Page): Promise<void> {
   await openHarness(page);

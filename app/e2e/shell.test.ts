@@ -1,5 +1,5 @@
-import { expect, openHarness, test } from './support/fixtures';
-import { counterValue, openShell, recordConsole, shell } from './shell_support';
+import { expect, openHarness, recordConsole, test } from './support/fixtures';
+import { counterValue, openShell, shell } from './shell_support';
 
 const ERROR_LINE = '🔴 REACT ERROR:';
 

@@ -3,7 +3,7 @@ import { registerHarness } from './register';
 
 let peersLists = 0;
 
-registerHarness('deviceKey', {
+const operations = {
   /** Connects the app's own signaling client (its key from the app's own store) as `deviceId`. */
   async connect(deviceId: string): Promise<void> {
     const signaling = SignalingService.getInstance();
@@ -13,4 +13,8 @@ registerHarness('deviceKey', {
   /** How many PEERS lists arrived: the first one says the relay took the ANNOUNCE. */
   peersLists: (): number => peersLists,
   connectionState: (): string => SignalingService.getInstance().connectionState,
-});
+};
+
+export type DeviceKeyOperations = typeof operations;
+
+registerHarness('deviceKey', operations);

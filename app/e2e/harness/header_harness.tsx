@@ -19,7 +19,7 @@ function renderTwoHeaders(signalingService: KelvraHeaderProps['signalingService'
 
 let notifier: ValueNotifier<ConnectionState> | null = null;
 
-registerHarness('header', {
+const operations = {
   /** Headers over a client of its own, connected to the relay at `relayUrl`. */
   async renderWithRelay(relayUrl: string): Promise<void> {
     const signaling = SignalingService.createForTests(relayUrl, (url) =>
@@ -37,4 +37,8 @@ registerHarness('header', {
     if (!notifier) throw new Error('renderWithState first');
     notifier.value = state;
   },
-});
+};
+
+export type HeaderOperations = typeof operations;
+
+registerHarness('header', operations);

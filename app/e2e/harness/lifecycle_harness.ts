@@ -10,7 +10,7 @@ function note(line: string): void {
   sessionStorage.setItem(RECORD_KEY, JSON.stringify([...record, line]));
 }
 
-registerHarness('lifecycle', {
+const operations = {
   /** Registers a handler whose log lines and callbacks go to the record, in order. */
   start(): void {
     sessionStorage.removeItem(RECORD_KEY);
@@ -23,4 +23,8 @@ registerHarness('lifecycle', {
   record(): string[] {
     return JSON.parse(sessionStorage.getItem(RECORD_KEY) ?? '[]') as string[];
   },
-});
+};
+
+export type LifecycleOperations = typeof operations;
+
+registerHarness('lifecycle', operations);

@@ -14,7 +14,7 @@ class WatchedNotification extends Notification {
   }
 }
 
-registerHarness('notifications', {
+const operations = {
   async init(): Promise<void> {
     window.Notification = WatchedNotification;
     await NotificationService.instance.init();
@@ -32,4 +32,8 @@ registerHarness('notifications', {
   tapLast(): void {
     made.at(-1)?.dispatchEvent(new Event('click'));
   },
-});
+};
+
+export type NotificationOperations = typeof operations;
+
+registerHarness('notifications', operations);

@@ -49,3 +49,34 @@ export async function openHarness(page: Page): Promise<void> {
   await page.goto('/e2e/harness/harness.html');
   await page.locator('body[data-harness-ready="true"]').waitFor({ state: 'attached' });
 }
+
+/** Every console line of the page from now on, in order; the app's log goes to the console. */
+export function recordConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+/** What a harness module registers: its operations, by name. */
+type HarnessOperations = Record<string, (...args: never[]) => unknown>;
+
+/**
+ * A caller of the operations the harness module registered under `area`, typed by that module's
+ * own operations type: it runs one in the page and gives its answer.
+ */
+export function harnessCaller<Operations extends HarnessOperations>(area: string) {
+  return <K extends keyof Operations & string>(
+    page: Page,
+    operation: K,
+    ...args: Parameters<Operations[K]>
+  ): Promise<Awaited<ReturnType<Operations[K]>>> =>
+    page.evaluate(
+      ([name, operationName, values]) => {
+        const operations = window.harness[name] as Record<string, (...a: unknown[]) => unknown>;
+        const run = operations[operationName];
+        if (!run) throw new Error(`the ${name} harness has no ${operationName}`);
+        return run(...values);
+      },
+      [area, operation, args] as [string, string, unknown[]],
+    ) as Promise<Awaited<ReturnType<Operations[K]>>>;
+}
