@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { helpText, parseCommandLine } from '../src/cli.js';
 import { systemClock } from '../src/clock.js';
 import { BINDING_TTL_MS, type RelayClock, type RelayOptions } from '../src/index.js';
-import { activation, ALERT_1, joining, save, sos, update } from './support/messages.js';
+import { annasAlert } from './support/alert_scene.js';
+import { ALERT_1, joining, save, update } from './support/messages.js';
 import { startRelayCommand } from './support/relay_command.js';
 import { AMSTERDAM, NEARBY, useRelay, type RelayUnderTest } from './support/relay_fixture.js';
 import { TestClient, type Place } from './support/test_client.js';
@@ -85,18 +86,6 @@ describe('device keys', () => {
 
   const startWithDb = (options: RelayOptions = {}) => start({ deviceDb: dbFile(), ...options });
 
-  /** Anna, announced with her key, runs ALERT_1, which Bram has received. */
-  async function annasAlert(u: RelayUnderTest) {
-    const anna = await announce(u, 'anna', ANNAS_KEY);
-    await expectAccepted(anna);
-    const bram = await announce(u, 'bram', undefined, NEARBY);
-    await expectAccepted(bram);
-    anna.send(sos('anna', AMSTERDAM));
-    anna.send(activation('anna', ALERT_1, AMSTERDAM));
-    expect(await bram.nextAlert()).toMatchObject({ type: 'SOS_BROADCAST', from: 'anna' });
-    return { anna, bram };
-  }
-
   it.each([
     { presents: 'another key', deviceKey: MALLORYS_KEY, reason: 'wrong_key' },
     { presents: 'no key', deviceKey: undefined, reason: 'missing_key' },
@@ -106,7 +95,9 @@ describe('device keys', () => {
     'refuses a second connection announcing a bound id with $presents; the owner keeps its alert',
     async ({ deviceKey, reason }) => {
       const u = await startWithDb();
-      const { anna, bram } = await annasAlert(u);
+      const { anna, bram } = await annasAlert(u, ANNAS_KEY);
+      // Bram's broadcast shows he was taken; Anna's keyed announce was taken too.
+      await expectAccepted(anna);
 
       const mallory = await announce(u, 'anna', deviceKey, NEARBY);
       mallory.send(save('anna', ALERT_1));

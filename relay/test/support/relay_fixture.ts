@@ -23,7 +23,12 @@ export interface RelayUnderTest {
   /** Opens a client that the fixture closes after the test. */
   connect(options?: ClientOptions): Promise<TestClient>;
   /** Opens a client and announces it; resolves once the relay has read the ANNOUNCE. */
-  join(deviceId: string, place: Place | null, nickname?: string): Promise<TestClient>;
+  join(
+    deviceId: string,
+    place: Place | null,
+    nickname?: string,
+    deviceKey?: string,
+  ): Promise<TestClient>;
   metric(line: string): Promise<number>;
   /** Waits until a metric reaches a value: the relay has handled what the test sent. */
   reached(line: string, value: number): Promise<void>;
@@ -73,10 +78,15 @@ export function useRelay(): (options?: RelayOptions) => Promise<RelayUnderTest> 
         () => log.filter((entry) => entry.event === event).length >= times,
         `${times} × ${event}`,
       );
-    const join = async (deviceId: string, place: Place | null, nickname?: string) => {
+    const join = async (
+      deviceId: string,
+      place: Place | null,
+      nickname?: string,
+      deviceKey?: string,
+    ) => {
       const client = await connect();
       const announced = await metric(ANNOUNCES);
-      client.announce(deviceId, place, nickname);
+      client.announce(deviceId, place, nickname, deviceKey);
       await reached(ANNOUNCES, announced + 1);
       return client;
     };
