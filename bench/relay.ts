@@ -14,7 +14,7 @@ import { Report, ms } from './relay/report';
 import { measureSosFanout } from './relay/sos_fanout';
 import { FULL_SIZES, QUICK_SIZES, type Stage } from './relay/stage';
 
-const MEASUREMENTS: Record<string, (stage: Stage) => Promise<unknown>> = {
+const MEASUREMENTS: Record<string, (stage: Stage) => Promise<void>> = {
   idle: measureIdleConnections,
   heartbeats: measureHeartbeats,
   fanout: measureSosFanout,

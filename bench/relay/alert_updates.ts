@@ -1,6 +1,6 @@
 // Running alerts: each sender's SOS_UPDATE every second, timed from the send to each receipt.
 import type { LoadFleet } from './load_fleet';
-import { spread, type Spread } from './percentiles';
+import { spread } from './percentiles';
 import type { Collected, PhonePlan } from './protocol';
 import { count, ms } from './report';
 import { openWindow, printWindow } from './relay_window';
@@ -60,10 +60,10 @@ export function runAlerts(
   });
 }
 
-export async function measureAlertUpdates(stage: Stage): Promise<Spread> {
+export async function measureAlertUpdates(stage: Stage): Promise<void> {
   const { report, sizes } = stage;
   const groups = alertGroups(stage, 0);
-  return withRelay(stage, 'alerts', [], async (relay, fleet) => {
+  await withRelay(stage, 'alerts', [], async (relay, fleet) => {
     await connectAll(fleet, relay.url, phonesOf(groups));
     await settlePeers(fleet);
     await fleet.collect();
@@ -83,6 +83,5 @@ export async function measureAlertUpdates(stage: Stage): Promise<Spread> {
       ms(times.p99),
       times.p99 <= GOAL_MS,
     );
-    return times;
   });
 }

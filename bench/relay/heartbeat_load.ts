@@ -42,11 +42,11 @@ export function rateFlags(heartbeatsPerSecond: number, phones: number): string[]
   return ['--rate-per-second', String(perPhone), '--rate-burst', String(perPhone * 2)];
 }
 
-export async function measureHeartbeats(stage: Stage): Promise<number> {
+export async function measureHeartbeats(stage: Stage): Promise<void> {
   const { report, sizes } = stage;
   const phones = sizes.heartbeatPhones;
   const highest = Math.max(...sizes.heartbeatRates);
-  return withRelay(stage, 'heartbeats', rateFlags(highest, phones), async (relay, fleet) => {
+  await withRelay(stage, 'heartbeats', rateFlags(highest, phones), async (relay, fleet) => {
     const everyProcess = fleet.processes.map((_, index) => index);
     const plans = phoneSpecs('beat', scatter(SCATTER_CENTRE, phones, stage.radiusM, 5));
     await connectAll(fleet, relay.url, deal(plans, fleet.processes.length, everyProcess));
@@ -91,6 +91,5 @@ export async function measureHeartbeats(stage: Stage): Promise<number> {
       `${count(best)}/s (highest rate taken in whole at that lag)`,
       best >= RATE_GOAL,
     );
-    return best;
   });
 }

@@ -22,12 +22,6 @@ export function openFileLimit(): number {
   return Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1] ?? 1024);
 }
 
-export interface IdleFigures {
-  phones: number;
-  bytesPerConnection: number;
-  heapBytesPerConnection: number;
-}
-
 /** What the same sockets cost a bare `ws` server that keeps nothing of its own: the memory floor. */
 async function bareServerBytesPerConnection(stage: Stage, plans: PhonePlan[]): Promise<number> {
   const echo = await startEchoServer();
@@ -44,11 +38,11 @@ async function bareServerBytesPerConnection(stage: Stage, plans: PhonePlan[]): P
   }
 }
 
-export async function measureIdleConnections(stage: Stage): Promise<IdleFigures> {
+export async function measureIdleConnections(stage: Stage): Promise<void> {
   const { report, sizes } = stage;
   const phones = Math.min(sizes.idlePhones, openFileLimit() - RELAY_OWN_FILES);
   const plans = phoneSpecs('idle', scatter(SCATTER_CENTRE, phones, stage.radiusM, 5));
-  const figures = await withRelay(stage, 'idle', [], async (relay, fleet) => {
+  const bytesPerConnection = await withRelay(stage, 'idle', [], async (relay, fleet) => {
     await sleep(1_000);
     const before = await relay.snapshot();
     const startedAt = monotonicMs();
@@ -60,11 +54,7 @@ export async function measureIdleConnections(stage: Stage): Promise<IdleFigures>
     const held = total(after.metrics, 'kelvra_relay_announced_clients');
     const heap = (snapshot: typeof before) =>
       gauge(snapshot.metrics, 'kelvra_relay_heap_used_bytes');
-    const measured: IdleFigures = {
-      phones: held,
-      bytesPerConnection: (after.rssBytes - before.rssBytes) / held,
-      heapBytesPerConnection: (heap(after) - heap(before)) / held,
-    };
+    const resident = (after.rssBytes - before.rssBytes) / held;
     report.section(`2. Idle connections (each with a handful of near peers)`);
     report.line(
       'held by the relay',
@@ -73,16 +63,15 @@ export async function measureIdleConnections(stage: Stage): Promise<IdleFigures>
     report.line('connect + ANNOUNCE, all', `${(connectMs / 1000).toFixed(1)} s`);
     report.line(
       'relay memory per connection',
-      `${kb(measured.bytesPerConnection)} resident, ${kb(measured.heapBytesPerConnection)} of JS heap`,
+      `${kb(resident)} resident, ${kb((heap(after) - heap(before)) / held)} of JS heap`,
     );
-    return measured;
+    return resident;
   });
   const floor = await bareServerBytesPerConnection(stage, plans);
   report.line('bare ws server, same sockets', `${kb(floor)} resident per connection`);
   report.goal(
     '≤ 5 KB relay memory per idle connection',
-    kb(figures.bytesPerConnection),
-    figures.bytesPerConnection <= 5_000,
+    kb(bytesPerConnection),
+    bytesPerConnection <= 5_000,
   );
-  return figures;
 }

@@ -2,7 +2,7 @@
 import { sleep } from './deadline';
 import { group, groupSite } from './layout';
 import { bucketBound } from './metrics';
-import { spread, type Spread } from './percentiles';
+import { spread } from './percentiles';
 import { count, ms } from './report';
 import { SosProbe } from './sos_probe';
 import { connectAll, deal, merged, phoneSpecs, settlePeers, withRelay, type Stage } from './stage';
@@ -27,12 +27,6 @@ function fanoutGoal(receivers: number, floorP99: number): { limitMs: number; tex
 const PAUSE_MS = 5;
 const FANOUT_LIMIT_MS = 5_000;
 
-export interface FanoutFigures {
-  receivers: number;
-  each: Spread;
-  last: Spread;
-}
-
 /** A sender with its receivers around it, the receivers dealt over the receiving processes. */
 export interface SosGroup {
   sender: PhonePlan;
@@ -53,18 +47,17 @@ export function probeOf(fleet: LoadFleet, sosGroup: SosGroup): SosProbe {
   return new SosProbe(fleet, fleet.processes[0]!, sosGroup.sender.deviceId, expected);
 }
 
-export async function measureSosFanout(stage: Stage): Promise<FanoutFigures[]> {
+export async function measureSosFanout(stage: Stage): Promise<void> {
   const { report, sizes } = stage;
   const groups = sizes.fanoutRepetitions.map(([receivers], index) =>
     sosGroup(`fan${receivers}`, index, receivers, stage),
   );
   // One phone sends hundreds of SOS a second here, far beyond what the per-phone limit allows.
   const flags = ['--rate-per-second', '10000', '--rate-burst', '10000'];
-  return withRelay(stage, 'fanout', flags, async (relay, fleet) => {
+  await withRelay(stage, 'fanout', flags, async (relay, fleet) => {
     const senders: PhonePlan[][] = [groups.map((one) => one.sender)];
     await connectAll(fleet, relay.url, merged(senders, ...groups.map((one) => one.dealt)));
     await settlePeers(fleet);
-    const figures: FanoutFigures[] = [];
     report.section('4. SOS fan-out (one SOS at a time)');
     for (const [index, [receivers, repetitions]] of sizes.fanoutRepetitions.entries()) {
       const probe = probeOf(fleet, groups[index]!);
@@ -77,14 +70,13 @@ export async function measureSosFanout(stage: Stage): Promise<FanoutFigures[]> {
       }
       const after = await relay.metrics();
       const times = probe.times(await fleet.collect());
-      const one: FanoutFigures = { receivers, each: spread(times.each), last: spread(times.last) };
-      figures.push(one);
+      const last = spread(times.last);
       report.line(
         `to ${count(receivers)} receivers`,
         `${count(repetitions)} SOS, ${count(times.missing)} receipts missing, ${incomplete} incomplete`,
       );
-      report.spread('  send → each receipt', one.each);
-      report.spread('  send → last receipt', one.last);
+      report.spread('  send → each receipt', spread(times.each));
+      report.spread('  send → last receipt', last);
       const ownWork = (q: number) =>
         ms(bucketBound(before, after, 'kelvra_relay_fanout_seconds', q) * 1000);
       report.line('  relay: receipt → last write', `p50 ≤ ${ownWork(0.5)}  p99 ≤ ${ownWork(0.99)}`);
@@ -92,11 +84,10 @@ export async function measureSosFanout(stage: Stage): Promise<FanoutFigures[]> {
       if (goal) {
         report.goal(
           goal.text,
-          `${ms(one.last.p99)} (limit ${ms(goal.limitMs)})`,
-          one.last.p99 <= goal.limitMs,
+          `${ms(last.p99)} (limit ${ms(goal.limitMs)})`,
+          last.p99 <= goal.limitMs,
         );
       }
     }
-    return figures;
   });
 }
