@@ -7,7 +7,7 @@ import {
   busiestLoadProcess,
   connectAll,
   deal,
-  phoneSpecs,
+  phonePlans,
   settlePeers,
   withRelay,
   type Stage,
@@ -48,7 +48,7 @@ export async function measureHeartbeats(stage: Stage): Promise<void> {
   const highest = Math.max(...sizes.heartbeatRates);
   await withRelay(stage, 'heartbeats', rateFlags(highest, phones), async (relay, fleet) => {
     const everyProcess = fleet.processes.map((_, index) => index);
-    const plans = phoneSpecs('beat', scatter(SCATTER_CENTRE, phones, stage.radiusM, 5));
+    const plans = phonePlans('beat', scatter(SCATTER_CENTRE, phones, stage.radiusM, 5));
     await connectAll(fleet, relay.url, deal(plans, fleet.processes.length, everyProcess));
     await settlePeers(fleet);
     report.section(

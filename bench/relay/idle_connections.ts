@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { sleep } from './deadline';
 import { SCATTER_CENTRE, scatter } from './layout';
 import { gauge, total } from './metrics';
-import { connectAll, deal, phoneSpecs, settlePeers, withRelay, type Stage } from './stage';
+import { connectAll, deal, phonePlans, settlePeers, withRelay, type Stage } from './stage';
 import { count, kb } from './report';
 import { monotonicMs } from './clock';
 import { startEchoServer } from './floor';
@@ -41,7 +41,7 @@ async function bareServerBytesPerConnection(stage: Stage, plans: PhonePlan[]): P
 export async function measureIdleConnections(stage: Stage): Promise<void> {
   const { report, sizes } = stage;
   const phones = Math.min(sizes.idlePhones, openFileLimit() - RELAY_OWN_FILES);
-  const plans = phoneSpecs('idle', scatter(SCATTER_CENTRE, phones, stage.radiusM, 5));
+  const plans = phonePlans('idle', scatter(SCATTER_CENTRE, phones, stage.radiusM, 5));
   const bytesPerConnection = await withRelay(stage, 'idle', [], async (relay, fleet) => {
     await sleep(1_000);
     const before = await relay.snapshot();

@@ -19,7 +19,7 @@ import {
   connectAll,
   deal,
   merged,
-  phoneSpecs,
+  phonePlans,
   receivingProcesses,
   settlePeers,
   withRelay,
@@ -32,7 +32,7 @@ export async function measureMixedRun(stage: Stage): Promise<void> {
   const { report, sizes } = stage;
   const sosTarget = sosGroup('mix-sos', 0, SOS_RECEIVERS, stage);
   const alerts = alertGroups(stage, 1);
-  const beating = phoneSpecs(
+  const beating = phonePlans(
     'mix-beat',
     scatter(SCATTER_CENTRE, sizes.mixedHeartbeatPhones, stage.radiusM, 5),
   );

@@ -5,7 +5,7 @@ import { bucketBound } from './metrics';
 import { spread } from './percentiles';
 import { count, ms } from './report';
 import { SosProbe } from './sos_probe';
-import { connectAll, deal, merged, phoneSpecs, settlePeers, withRelay, type Stage } from './stage';
+import { connectAll, deal, merged, phonePlans, settlePeers, withRelay, type Stage } from './stage';
 import type { LoadFleet } from './load_fleet';
 import type { PhonePlan } from './protocol';
 
@@ -36,8 +36,8 @@ export interface SosGroup {
 
 export function sosGroup(label: string, index: number, receivers: number, stage: Stage): SosGroup {
   const site = groupSite(index, stage.radiusM);
-  const [sender] = phoneSpecs(`${label}-sender`, [site]);
-  const plans = phoneSpecs(`${label}-near`, group(site, receivers, stage.radiusM));
+  const [sender] = phonePlans(`${label}-sender`, [site]);
+  const plans = phonePlans(`${label}-near`, group(site, receivers, stage.radiusM));
   return { sender: sender!, dealt: deal(plans, stage.loadProcesses), receivers };
 }
 

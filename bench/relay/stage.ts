@@ -74,7 +74,7 @@ export interface Stage {
 
 const PROFILE_LINES = 12;
 
-export function phoneSpecs(prefix: string, places: readonly Place[]): PhonePlan[] {
+export function phonePlans(prefix: string, places: readonly Place[]): PhonePlan[] {
   return places.map((place, index) => ({
     deviceId: `${prefix}-${index}`,
     deviceKey: randomBytes(32).toString('base64url'),
