@@ -2,9 +2,6 @@
 // to write back exactly the text they read.
 
 const MICROS_PER_MILLI = 1000;
-// Date.UTC reads years 0 to 99 as 1900 to 1999; 400 Gregorian years later the calendar repeats.
-const GREGORIAN_CYCLE_YEARS = 400;
-const GREGORIAN_CYCLE_MS = 146_097 * 86_400_000;
 
 // Extended (2024-05-01T12:30:00.123456+02:00) and basic (20240501T123000Z) forms; date alone too.
 const ISO_8601 =
@@ -52,25 +49,12 @@ export class LocalDateTime {
   static tryParse(text: string): LocalDateTime | null {
     const fields = readWrittenForm(text) ?? readIsoForm(text);
     if (fields === null || !isValidCalendarTime(fields)) return null;
-    const { year, month, day, hour, minute, second, millisecond, microsecond } = fields;
     const written = fields.inWrittenForm ? text : null;
     if (fields.offsetMinutes === null) {
-      const millis = localEpochMs(year, month, day, hour, minute, second, millisecond);
-      return new LocalDateTime(millis, microsecond, false, written);
+      return new LocalDateTime(localEpochMs(fields), fields.microsecond, false, written);
     }
-    const cycles = year >= 0 && year < 100 ? 1 : 0;
-    const utc =
-      Date.UTC(
-        year + cycles * GREGORIAN_CYCLE_YEARS,
-        month - 1,
-        day,
-        hour,
-        minute,
-        second,
-        millisecond,
-      ) -
-      cycles * GREGORIAN_CYCLE_MS;
-    return new LocalDateTime(utc - fields.offsetMinutes * 60_000, microsecond, true, written);
+    const millis = utcEpochMs(fields) - fields.offsetMinutes * 60_000;
+    return new LocalDateTime(millis, fields.microsecond, true, written);
   }
 
   /** The stored form: YYYY-MM-DDTHH:MM:SS.mmm[uuu], local time, or UTC with a trailing Z. */
@@ -190,21 +174,24 @@ function daysInMonth(year: number, month: number): number {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
 }
 
-function localEpochMs(
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  second: number,
-  millisecond: number,
-): number {
+// The Date constructor and Date.UTC read a two-digit year as 19xx; the setters take it as given.
+
+function localEpochMs(time: CalendarTime): number {
+  const { year, month, day, hour, minute, second, millisecond } = time;
   if (year >= 100)
     return new Date(year, month - 1, day, hour, minute, second, millisecond).getTime();
-  // The constructor would read a two-digit year as 19xx.
   const date = new Date(0);
   date.setFullYear(year, month - 1, day);
   date.setHours(hour, minute, second, millisecond);
+  return date.getTime();
+}
+
+function utcEpochMs(time: CalendarTime): number {
+  const { year, month, day, hour, minute, second, millisecond } = time;
+  if (year >= 100) return Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, millisecond);
   return date.getTime();
 }
 
