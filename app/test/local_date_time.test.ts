@@ -4,6 +4,7 @@ import { LocalDateTime } from '../src/models/local_date_time';
 describe('LocalDateTime', () => {
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   it.each([
@@ -92,6 +93,18 @@ describe('LocalDateTime', () => {
     const now = LocalDateTime.now();
     expect(now.epochMilliseconds).toBeGreaterThanOrEqual(before - 1);
     expect(now.epochMilliseconds).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('never steps back when the finer clock drifts off and milliseconds take over', () => {
+    const wall = 1_717_225_200_000;
+    vi.spyOn(Date, 'now').mockReturnValue(wall);
+    const finer = vi.spyOn(performance, 'now');
+    finer.mockReturnValue(wall + 0.5 - performance.timeOrigin);
+    const first = LocalDateTime.now();
+    finer.mockReturnValue(wall + 1.25 - performance.timeOrigin);
+    const second = LocalDateTime.now();
+    expect(first.microsecond).toBeGreaterThan(0);
+    expect(second.compareTo(first)).toBeGreaterThanOrEqual(0);
   });
 
   it('writes itself as its ISO text inside JSON', () => {

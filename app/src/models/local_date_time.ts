@@ -3,6 +3,9 @@
 
 const MICROS_PER_MILLI = 1000;
 
+/** The time the last `LocalDateTime.now()` gave, in epoch milliseconds with their fraction. */
+let latestNow = 0;
+
 // Extended (2024-05-01T12:30:00.123456+02:00) and basic (20240501T123000Z) forms; date alone too.
 const ISO_8601 =
   /^([+-]\d{6}|\d{4})(?:-(\d{2})-(\d{2})|(\d{2})(\d{2}))(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?: ?(Z|[+-]\d{2}(?::?\d{2})?))?)?$/i;
@@ -32,7 +35,11 @@ export class LocalDateTime {
     const wall = Date.now();
     const precise = performance.timeOrigin + performance.now();
     // The monotonic clock drifts from the wall clock over a long run: then milliseconds must do.
-    const time = Math.abs(precise - wall) < 1 ? precise : wall;
+    let time = Math.abs(precise - wall) < 1 ? precise : wall;
+    // Falling back from one clock to the other can step back by less than a millisecond; entries
+    // made one after another must keep their order (a wall clock set back is followed as it is).
+    if (time < latestNow && latestNow - time < 1) time = latestNow;
+    latestNow = time;
     const millis = Math.floor(time);
     return new LocalDateTime(millis, Math.floor((time - millis) * MICROS_PER_MILLI), false);
   }
