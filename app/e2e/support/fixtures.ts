@@ -1,9 +1,35 @@
-import { test as base, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 
-export const AMSTERDAM = { latitude: 52.3676, longitude: 4.9041 };
+export interface Place {
+  latitude: number;
+  longitude: number;
+}
+
+// Tests run in parallel against one relay with the real radius, and a running alert reaches every
+// phone that comes near it for an hour: each test (and each repeat) gets a place of its own. A
+// worker's index is unique within a run and its tests run one after another, so the pair of it
+// and a per-worker count is unique; places are 0.25° (over 20 km) apart.
+let placesTakenInThisWorker = 0;
+const PLACE_STEP_DEGREES = 0.25;
+const ROWS = 200;
+
+function takePlace(testInfo: TestInfo): Place {
+  const row = testInfo.workerIndex % ROWS;
+  const column = Math.floor(testInfo.workerIndex / ROWS) * 200 + placesTakenInThisWorker++;
+  return {
+    latitude: -25 + row * PLACE_STEP_DEGREES,
+    longitude: -170 + column * PLACE_STEP_DEGREES,
+  };
+}
+
+/** A point about `metres` north of `place`, for a second phone near (or far from) the first. */
+export function northOf(place: Place, metres: number): Place {
+  return { latitude: place.latitude + metres / 111_320, longitude: place.longitude };
+}
 
 export interface PhoneOptions {
-  geolocation?: { latitude: number; longitude: number } | null;
+  /** The phone's position; the test's own place when left out, none when null. */
+  geolocation?: Place | null;
   permissions?: string[];
 }
 
@@ -13,6 +39,8 @@ export interface Phone {
 }
 
 interface Fixtures {
+  /** This test's own place, far from every other test's. */
+  place: Place;
   /** Opens one more phone: a browser context of its own storage, position and permissions. */
   openPhone: (options?: PhoneOptions) => Promise<Phone>;
 }
@@ -24,10 +52,14 @@ export const test = base.extend<Fixtures>({
     if (!url) throw new Error('E2E_BASE_URL is set by the global set-up');
     await use(url);
   },
-  openPhone: async ({ browser, baseURL }, use) => {
+  // eslint-disable-next-line no-empty-pattern -- Playwright requires the destructuring form.
+  place: async ({}, use, testInfo) => {
+    await use(takePlace(testInfo));
+  },
+  openPhone: async ({ browser, baseURL, place }, use) => {
     const contexts: BrowserContext[] = [];
     await use(async (options = {}) => {
-      const geolocation = options.geolocation === undefined ? AMSTERDAM : options.geolocation;
+      const geolocation = options.geolocation === undefined ? place : options.geolocation;
       const context = await browser.newContext({
         baseURL,
         locale: 'nl-NL',
