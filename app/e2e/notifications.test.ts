@@ -34,15 +34,16 @@ test('with permission an alert is shown, recorded, and its tap logged', async ({
   await expect.poll(() => lines.at(-1)).toBe('🔔 Notification tapped: ');
 });
 
-test('without permission nothing is shown or recorded', async ({ openPhone }) => {
+test('without permission nothing is shown, but the alert is recorded', async ({ openPhone }) => {
   const { page } = await openPhone({ permissions: [] });
   const lines = await startNotifications(page);
 
   await notifications(page, 'recordAndShowSos', 'Anna');
   expect(await notifications(page, 'shown')).toEqual([]);
-  expect(await notifications(page, 'historyTitles')).toEqual([]);
+  expect(await notifications(page, 'historyTitles')).toEqual(['SOS ontvangen van Anna']);
   expect(lines.slice(2)).toEqual([
-    '❌ Error in recordAndShow: Error: Notification permission not granted (denied)',
+    '⚠️ Notification not shown, no permission to notify: sos - SOS ontvangen van Anna',
+    '💾 Notification saved to history',
   ]);
 });
 

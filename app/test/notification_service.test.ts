@@ -152,18 +152,28 @@ describe('NotificationService', () => {
       expect(preferences.entries.get('notifications_v1')).toBe('[{"id": broken');
     });
 
-    it('records nothing when the notification could not be shown', async () => {
-      notifications.faults.failOn(
-        'show',
-        new Error('Notification permission not granted (denied)'),
-      );
+    it('records nothing when the facility failed to show the notification', async () => {
+      notifications.faults.failOn('show', new Error('no shade'));
 
       await expect(service.recordAndShow(sosFrom('Anna'))).resolves.toBeUndefined();
 
-      expect(lines).toEqual([
-        '❌ Error in recordAndShow: Error: Notification permission not granted (denied)',
-      ]);
+      expect(lines).toEqual(['❌ Error in recordAndShow: Error: no shade']);
       expect(await service.getHistory()).toEqual([]);
+    });
+
+    it('without permission shows nothing, warns, and still records the alert', async () => {
+      notifications.permitted = false;
+
+      await service.recordAndShow(sosFrom('Anna'));
+
+      expect(notifications.shown).toEqual([]);
+      expect(lines).toEqual([
+        '⚠️ Notification not shown, no permission to notify: sos - SOS ontvangen van Anna',
+        SAVED,
+      ]);
+      expect((await service.getHistory()).map((entry) => entry.title)).toEqual([
+        'SOS ontvangen van Anna',
+      ]);
     });
   });
 

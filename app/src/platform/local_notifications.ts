@@ -23,6 +23,9 @@ export interface LocalNotification {
   autoCancel: boolean;
 }
 
+/** What became of a notification the app asked to show. */
+export type ShowResult = 'shown' | 'not permitted';
+
 /** The platform's local notifications. */
 export interface LocalNotifications {
   /** True on Android, the one platform with channels and a runtime permission asked at start. */
@@ -33,6 +36,9 @@ export interface LocalNotifications {
   createChannel(channel: NotificationChannel): Promise<void>;
   /** Shows the platform's permission dialog where it still may; the answer is not reported. */
   requestPermission(): Promise<void>;
-  /** Shows the notification; rejects when it was not shown. */
-  show(notification: LocalNotification): Promise<void>;
+  /**
+   * Shows the notification when the app may post notifications: resolves to 'shown', or to
+   * 'not permitted' (nothing shown) without the permission; rejects when the facility failed.
+   */
+  show(notification: LocalNotification): Promise<ShowResult>;
 }

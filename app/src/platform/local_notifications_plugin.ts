@@ -34,7 +34,8 @@ export const pluginLocalNotifications: LocalNotifications = {
     // The browser's plugin reports success without permission, and Android drops the
     // notification silently: only a granted permission means it is shown.
     const { display } = await Plugin.checkPermissions();
-    if (display !== 'granted') throw new Error(`Notification permission not granted (${display})`);
+    if (display !== 'granted') return 'not permitted';
     await Plugin.schedule({ notifications: [notification] });
+    return 'shown';
   },
 };

@@ -70,10 +70,13 @@ export class NotificationService {
     debugLog('✅ NotificationService initialized with tap handler');
   }
 
-  /** Shows the entry as a notification, then adds it to the history; never throws. */
+  /**
+   * Shows the entry as a notification, then adds it to the history; never throws. Without the
+   * permission nothing is shown, but the alert still belongs in the history.
+   */
   async recordAndShow(notification: AppNotification): Promise<void> {
     try {
-      await this._notifications.show({
+      const result = await this._notifications.show({
         id: drawNotificationId(this._random),
         title: notification.title,
         body: notification.body,
@@ -81,7 +84,12 @@ export class NotificationService {
         smallIcon: SMALL_ICON,
         autoCancel: true,
       });
-      debugLog(`🔔 Notification shown: ${notification.type} - ${notification.title}`);
+      const what = `${notification.type} - ${notification.title}`;
+      debugLog(
+        result === 'shown'
+          ? `🔔 Notification shown: ${what}`
+          : `⚠️ Notification not shown, no permission to notify: ${what}`,
+      );
       const history = await this._history();
       await history.addNotification(notification);
       debugLog('💾 Notification saved to history');

@@ -2,6 +2,7 @@ import type {
   LocalNotification,
   LocalNotifications,
   NotificationChannel,
+  ShowResult,
 } from '../../src/platform/local_notifications';
 import { FaultSwitch } from './fault_switch';
 
@@ -14,6 +15,8 @@ export class FakeLocalNotifications implements LocalNotifications {
   readonly channels: NotificationChannel[] = [];
   readonly shown: LocalNotification[] = [];
   readonly faults = new FaultSwitch<Operation>();
+  /** Whether the user let the app post notifications. */
+  permitted = true;
   private onTap: ((payload: string) => void) | null = null;
 
   constructor(readonly isAndroid = true) {}
@@ -35,10 +38,12 @@ export class FakeLocalNotifications implements LocalNotifications {
     this.faults.check('requestPermission');
   }
 
-  async show(notification: LocalNotification): Promise<void> {
+  async show(notification: LocalNotification): Promise<ShowResult> {
     this.calls.push('show');
     this.faults.check('show');
+    if (!this.permitted) return 'not permitted';
     this.shown.push(notification);
+    return 'shown';
   }
 
   /** The user taps a notification. */
