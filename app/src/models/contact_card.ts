@@ -1,0 +1,23 @@
+import { RecordFormatError, type JsonObject } from './json_reading';
+import type { UserProfile } from './user_profile';
+
+/**
+ * The contact card a profile shows as a QR code: compact JSON with exactly "deviceId", "name"
+ * and "phone", in that order, the values as stored.
+ */
+export function contactCardText(profile: UserProfile): string {
+  return JSON.stringify({
+    deviceId: profile.deviceId,
+    name: profile.fullName,
+    phone: profile.phoneNumber,
+  });
+}
+
+/** The scanned text as a card object, still unchecked; anything but a JSON object throws. */
+export function readContactCard(text: string): JsonObject {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new RecordFormatError('the QR code does not hold a JSON object');
+  }
+  return value as JsonObject;
+}
