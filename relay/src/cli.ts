@@ -17,7 +17,7 @@ export interface CliSettings {
 }
 
 /** Where the device bindings are kept unless `--db` says otherwise: in the relay package. */
-export const DEFAULT_DEVICE_DB = fileURLToPath(new URL('../data/devices.sqlite', import.meta.url));
+export const DEFAULT_DEVICE_DB = fileURLToPath(new URL('../data/devices.lmdb', import.meta.url));
 
 export type CommandLine =
   { kind: 'help' } | { kind: 'error'; message: string } | { kind: 'run'; settings: CliSettings };
@@ -136,10 +136,11 @@ const SETTINGS: Setting[] = [
   top(
     'db',
     'deviceDb',
-    'FILE',
+    'PATH',
     text,
     DEFAULT_DEVICE_DB,
-    'SQLite file binding each device id to its key, created with its folder when missing',
+    'LMDB store binding each device id to its key, created with its folder when missing: a ' +
+      'file (and PATH-lock) when PATH has an extension, else a folder; an SQLite file stops the start',
   ),
   top(
     'require-device-key',

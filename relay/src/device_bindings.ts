@@ -1,10 +1,10 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import { chmodSync, closeSync, openSync, readSync, statSync } from 'node:fs';
+import { extname } from 'node:path';
+import { open, type RootDatabase } from 'lmdb';
 import { deviceKeyHash, sameKeyHash, type PresentedKey } from './device_key.js';
 import type { RelayLog } from './relay_log.js';
 
-/** The file name that keeps the bindings in memory only, for as long as the relay runs. */
+/** The location that keeps the bindings in memory only, for as long as the relay runs. */
 export const IN_MEMORY_DB = ':memory:';
 
 /** A binding not seen for this long is forgotten, and its id can be bound anew. */
@@ -12,9 +12,11 @@ export const BINDING_TTL_MS = 90 * 24 * 60 * 60 * 1000;
 
 /**
  * How stale the stored last-seen time may get. Against a 90-day lifetime an hour is nothing,
- * and it keeps a mass disconnect from writing the file once per phone on the event loop.
+ * and it keeps a mass disconnect from writing the store once per phone.
  */
 const SEEN_WRITE_INTERVAL_MS = 60 * 60 * 1000;
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
 /** Why an ANNOUNCE was refused; also the `reason` of its log entry. */
 export type KeyRefusal = 'wrong_key' | 'missing_key' | 'malformed_key';
@@ -23,7 +25,10 @@ export type KeyRefusal = 'wrong_key' | 'missing_key' | 'malformed_key';
 export type KeyVerdict = 'accepted' | 'bound' | KeyRefusal;
 
 export interface DeviceBindingsOptions {
-  /** SQLite file, created with its folder when missing; `IN_MEMORY_DB` for none. */
+  /**
+   * LMDB location, created with its folder when missing: a file (and its "-lock" file beside it)
+   * when the name has an extension, else a folder. `IN_MEMORY_DB` for none.
+   */
   path: string;
   /** Refuse an ANNOUNCE without a key even for an id that no key has claimed. */
   requireKey: boolean;
@@ -31,78 +36,75 @@ export interface DeviceBindingsOptions {
   log: RelayLog;
 }
 
+/** One binding as the store holds it, under its device id. */
+export interface StoredBinding {
+  keyHash: Buffer;
+  lastSeenMs: number;
+}
+
 interface Binding {
   hash: Buffer;
   lastSeen: number;
-  /** The last-seen time the file holds. */
+  /** The last-seen time the store holds. */
   storedSeen: number;
 }
 
-interface Row {
-  device_id: string;
-  key_hash: Buffer;
-  last_seen_ms: number;
+function startsLikeSqlite(path: string): boolean {
+  let file: number;
+  try {
+    if (!statSync(path).isFile()) return false;
+    file = openSync(path, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    const header = Buffer.alloc(SQLITE_HEADER.length);
+    return (
+      readSync(file, header, 0, header.length, 0) === header.length && header.equals(SQLITE_HEADER)
+    );
+  } finally {
+    closeSync(file);
+  }
 }
 
-const SCHEMA = `CREATE TABLE IF NOT EXISTS device_bindings (
-  device_id TEXT PRIMARY KEY NOT NULL,
-  key_hash BLOB NOT NULL,
-  last_seen_ms INTEGER NOT NULL
-) STRICT`;
+/** Opens the LMDB store, readable by its owner only: the key hashes are nobody else's business. */
+function openStore(path: string): RootDatabase<StoredBinding, string> {
+  if (startsLikeSqlite(path)) {
+    throw new Error(
+      `${path} is an SQLite file; device bindings are kept in LMDB now and nothing is imported ` +
+        'from SQLite: give --db another location, or move the file away',
+    );
+  }
+  const noSubdir = extname(path) !== '';
+  const db = open<StoredBinding, string>({ path, noSubdir });
+  chmodSync(path, noSubdir ? 0o600 : 0o700);
+  return db;
+}
 
 /**
- * Which key owns which device id: bound on first use, kept in SQLite so a restart forgets
- * nothing. Every binding is also held in memory, so an ANNOUNCE reads no file.
+ * Which key owns which device id: bound on first use, kept in LMDB so a restart forgets
+ * nothing. Every binding is also held in memory, so an ANNOUNCE reads no file; writes go to the
+ * store's own thread, off the event loop.
  */
 export class DeviceBindings {
   private readonly _byDevice = new Map<string, Binding>();
-  private readonly _insert: Database.Statement<[string, Buffer, number]>;
-  private readonly _touch: Database.Statement<[number, string]>;
-  private readonly _delete: Database.Statement<[string]>;
-  private readonly _deleteMany: (deviceIds: readonly string[]) => void;
 
   private constructor(
-    private readonly _db: Database.Database,
+    private readonly _db: RootDatabase<StoredBinding, string> | null,
     private readonly _o: DeviceBindingsOptions,
-  ) {
-    _db.exec(SCHEMA);
-    this._insert = _db.prepare(
-      'INSERT INTO device_bindings (device_id, key_hash, last_seen_ms) VALUES (?, ?, ?) ' +
-        'ON CONFLICT (device_id) DO UPDATE SET key_hash = excluded.key_hash, ' +
-        'last_seen_ms = excluded.last_seen_ms',
-    );
-    this._touch = _db.prepare('UPDATE device_bindings SET last_seen_ms = ? WHERE device_id = ?');
-    this._delete = _db.prepare('DELETE FROM device_bindings WHERE device_id = ?');
-    this._deleteMany = _db.transaction((deviceIds: readonly string[]) => {
-      for (const deviceId of deviceIds) this._delete.run(deviceId);
-    });
-    const cutoff = _o.now() - BINDING_TTL_MS;
-    const forgotten = _db
-      .prepare<[number]>('DELETE FROM device_bindings WHERE last_seen_ms <= ?')
-      .run(cutoff).changes;
-    const rows = _db
-      .prepare<[], Row>('SELECT device_id, key_hash, last_seen_ms FROM device_bindings')
-      .all();
-    for (const row of rows) {
-      const seen = row.last_seen_ms;
-      this._byDevice.set(row.device_id, { hash: row.key_hash, lastSeen: seen, storedSeen: seen });
-    }
-    _o.log('device_bindings_loaded', { bindings: rows.length, forgotten });
-  }
+  ) {}
 
   /** Opens (or creates) the store and forgets what was not seen for `BINDING_TTL_MS`. */
   static open(options: DeviceBindingsOptions): DeviceBindings {
-    if (options.path !== IN_MEMORY_DB) mkdirSync(dirname(options.path), { recursive: true });
-    const db = new Database(options.path);
+    const db = options.path === IN_MEMORY_DB ? null : openStore(options.path);
+    const bindings = new DeviceBindings(db, options);
     try {
-      // One process writes; a commit need not wait for the disk, only stay whole.
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
-      return new DeviceBindings(db, options);
+      bindings._load();
     } catch (error) {
-      db.close();
+      void db?.close();
       throw error;
     }
+    return bindings;
   }
 
   /** Checks an ANNOUNCE's key against the id's binding, binding an unclaimed id to its key. */
@@ -116,7 +118,7 @@ export class DeviceBindings {
     const now = this._o.now();
     if (binding === undefined) {
       this._byDevice.set(deviceId, { hash, lastSeen: now, storedSeen: now });
-      this._write(deviceId, () => this._insert.run(deviceId, hash, now));
+      this._write(deviceId, (db) => db.put(deviceId, { keyHash: hash, lastSeenMs: now }));
       return 'bound';
     }
     if (!sameKeyHash(binding.hash, hash)) return 'wrong_key';
@@ -132,7 +134,8 @@ export class DeviceBindings {
     binding.lastSeen = now;
     if (now - binding.storedSeen < SEEN_WRITE_INTERVAL_MS) return;
     binding.storedSeen = now;
-    this._write(deviceId, () => this._touch.run(now, deviceId));
+    const stored = { keyHash: binding.hash, lastSeenMs: now };
+    this._write(deviceId, (db) => db.put(deviceId, stored));
   }
 
   /** Forgets the bindings not seen for `BINDING_TTL_MS`, except those of devices connected now. */
@@ -143,21 +146,47 @@ export class DeviceBindings {
       .map(([deviceId]) => deviceId);
     if (stale.length === 0) return 0;
     for (const deviceId of stale) this._byDevice.delete(deviceId);
-    this._write(null, () => this._deleteMany(stale));
+    // Writes of one event turn share one transaction.
+    this._write(null, (db) => Promise.all(stale.map((id) => db.remove(id))));
     return stale.length;
   }
 
-  close(): void {
-    this._db.close();
+  /** Waits for the writes still under way, then closes the store. */
+  async close(): Promise<void> {
+    await this._db?.close();
   }
 
-  // The binding in memory still holds when the file cannot take it: a full disk must not keep
-  // phones off the relay. Only a restart before the next successful write can forget it.
-  private _write(deviceId: string | null, write: () => unknown): void {
-    try {
-      write();
-    } catch (error) {
-      this._o.log('device_bindings_write_failed', { deviceId, error: String(error) });
+  private _load(): void {
+    const db = this._db;
+    if (db === null) return;
+    const cutoff = this._o.now() - BINDING_TTL_MS;
+    const forgotten: string[] = [];
+    for (const { key, value } of db.getRange()) {
+      if (value.lastSeenMs <= cutoff) {
+        forgotten.push(key);
+      } else {
+        const seen = value.lastSeenMs;
+        this._byDevice.set(key, { hash: value.keyHash, lastSeen: seen, storedSeen: seen });
+      }
     }
+    if (forgotten.length > 0) {
+      db.transactionSync(() => forgotten.forEach((id) => db.removeSync(id)));
+    }
+    this._o.log('device_bindings_loaded', {
+      bindings: this._byDevice.size,
+      forgotten: forgotten.length,
+    });
+  }
+
+  // The binding in memory still holds when the store cannot take it: a full disk must not keep
+  // phones off the relay. Only a restart before the next successful write can forget it.
+  private _write(
+    deviceId: string | null,
+    write: (db: RootDatabase<StoredBinding, string>) => Promise<unknown>,
+  ): void {
+    if (this._db === null) return;
+    write(this._db).catch((error: unknown) => {
+      this._o.log('device_bindings_write_failed', { deviceId, error: String(error) });
+    });
   }
 }

@@ -25,6 +25,7 @@ try {
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
 } catch (error) {
-  process.stderr.write(`relay: could not start: ${String(error)}\n`);
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`relay: could not start: ${message}\n`);
   process.exit(1);
 }

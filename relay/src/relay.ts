@@ -202,7 +202,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   } catch (error) {
     lag.disable();
     if (server.listening) await closeServer(server);
-    bindings.close();
+    await bindings.close();
     throw error;
   }
 
@@ -244,7 +244,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     for (const client of clients) client.close(CLOSE_SHUTDOWN, 'shutdown');
     await Promise.all(gone);
     await Promise.all([closeServer(server), closeServer(metricsServer)]);
-    bindings.close();
+    await bindings.close();
     lag.disable();
     log('relay_closed', {});
   }

@@ -58,7 +58,7 @@ export interface RelayOptions {
   clock?: RelayClock;
   /** Where the structured log entries go (one JSON line each on standard output). */
   log?: RelayLog;
-  /** SQLite file of the device-key bindings, created when missing; ':memory:' (the default) keeps them until the relay closes. */
+  /** LMDB location of the device-key bindings, created when missing; ':memory:' (the default) keeps them until the relay closes. */
   deviceDb?: string;
   /** Refuse an ANNOUNCE without `deviceKey` also for ids no key has claimed (false). */
   requireDeviceKey?: boolean;

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { open } from 'lmdb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { helpText, parseCommandLine } from '../src/cli.js';
 import { systemClock } from '../src/clock.js';
@@ -81,7 +81,7 @@ describe('device keys', () => {
   function dbFile(): string {
     const folder = mkdtempSync(join(tmpdir(), 'kelvra-relay-keys-'));
     folders.push(folder);
-    return join(folder, 'devices.sqlite');
+    return join(folder, 'devices.lmdb');
   }
 
   const startWithDb = (options: RelayOptions = {}) => start({ deviceDb: dbFile(), ...options });
@@ -169,18 +169,19 @@ describe('device keys', () => {
     await expectAccepted(await announce(after, 'anna', ANNAS_KEY));
     await after.relay.close();
 
-    const db = new Database(file, { readonly: true });
+    const db = open({ path: file, readOnly: true });
     try {
-      const rows = db.prepare('SELECT * FROM device_bindings').all();
-      expect(rows).toEqual([
+      expect([...db.getRange()]).toEqual([
         {
-          device_id: 'anna',
-          key_hash: createHash('sha256').update(Buffer.from(ANNAS_KEY, 'base64url')).digest(),
-          last_seen_ms: expect.any(Number),
+          key: 'anna',
+          value: {
+            keyHash: createHash('sha256').update(Buffer.from(ANNAS_KEY, 'base64url')).digest(),
+            lastSeenMs: expect.any(Number),
+          },
         },
       ]);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
@@ -299,7 +300,7 @@ describe('device key settings', () => {
       env: { KELVRA_RELAY_REQUIRE_DEVICE_KEY: 'true' },
       expected: { requireDeviceKey: false },
     },
-    { argv: ['--db', 'keys.sqlite'], env: {}, expected: { deviceDb: 'keys.sqlite' } },
+    { argv: ['--db', 'keys.lmdb'], env: {}, expected: { deviceDb: 'keys.lmdb' } },
     { argv: [], env: { KELVRA_RELAY_DB: ':memory:' }, expected: { deviceDb: ':memory:' } },
   ])('reads $argv with $env', ({ argv, env, expected }) => {
     const parsed = parseCommandLine(argv, env);
@@ -311,13 +312,13 @@ describe('device key settings', () => {
       kind: 'error',
       message: '--require-device-key (KELVRA_RELAY_REQUIRE_DEVICE_KEY) cannot be "maybe"',
     });
-    expect(helpText()).toContain('--db FILE   [KELVRA_RELAY_DB]');
+    expect(helpText()).toContain('--db PATH   [KELVRA_RELAY_DB]');
     expect(helpText()).toContain('--require-device-key   [KELVRA_RELAY_REQUIRE_DEVICE_KEY]');
   });
 
   it('runs the command with --db in a folder it creates and --require-device-key', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'kelvra-relay-cli-'));
-    const file = join(folder, 'new', 'folder', 'devices.sqlite');
+    const file = join(folder, 'new', 'folder', 'devices.lmdb');
     const flags = ['--port', '0', '--metrics-port', '0', '--db', file, '--require-device-key'];
     const command = startRelayCommand(flags);
     try {
@@ -332,6 +333,26 @@ describe('device key settings', () => {
       command.child.kill('SIGTERM');
       expect((await keyed.closed).code).toBe(1001);
       expect(await command.exited).toBe(0);
+    } finally {
+      command.child.kill('SIGKILL');
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('stops at start, naming the file, when --db is an SQLite file of an older relay', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kelvra-relay-cli-'));
+    const file = join(folder, 'devices.sqlite');
+    const sqlite = Buffer.concat([Buffer.from('SQLite format 3\0', 'latin1'), Buffer.alloc(4080)]);
+    writeFileSync(file, sqlite);
+    const command = startRelayCommand(['--port', '0', '--metrics-port', '0', '--db', file]);
+    try {
+      expect(await command.exited).toBe(1);
+      expect(command.stderr()).toBe(
+        `relay: could not start: ${file} is an SQLite file; device bindings are kept in LMDB now ` +
+          'and nothing is imported from SQLite: give --db another location, or move the file away\n',
+      );
+      expect(readFileSync(file)).toEqual(sqlite);
+      expect(readdirSync(folder)).toEqual(['devices.sqlite']);
     } finally {
       command.child.kill('SIGKILL');
       rmSync(folder, { recursive: true, force: true });

@@ -10,13 +10,21 @@ export interface RelayCommand {
   addresses: Promise<{ url: string; metricsUrl: string }>;
   /** The exit code, once the process has ended. */
   exited: Promise<number | null>;
+  /** What it wrote to standard error so far (also passed on to this process's). */
+  stderr(): string;
 }
 
 export function startRelayCommand(flags: readonly string[]): RelayCommand {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...flags], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    errors += chunk.toString();
+    process.stderr.write(chunk);
+  });
+  // 'close' follows the end of standard error, so all of it is read by then.
+  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
   const addresses = new Promise<{ url: string; metricsUrl: string }>((resolve, reject) => {
     let output = '';
     child.on('exit', () => reject(new Error(`relay exited early: ${output}`)));
@@ -27,5 +35,7 @@ export function startRelayCommand(flags: readonly string[]): RelayCommand {
       if (url && metricsUrl) resolve({ url, metricsUrl });
     });
   });
-  return { child, addresses, exited };
+  // A test that expects an early exit need not await the addresses.
+  addresses.catch(() => {});
+  return { child, addresses, exited, stderr: () => errors };
 }
