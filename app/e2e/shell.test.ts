@@ -107,7 +107,7 @@ test('an error thrown while drawing gives one error line, then its stack, and th
   const before = await counterValue(page);
   await expect.poll(() => counterValue(page)).toBeGreaterThan(before);
   await shell(page, 'pushNamed', '/welcome');
-  await expect(page.getByTestId('placeholder.route')).toHaveText('/welcome');
+  await expect(page.getByTestId('welcome.title')).toBeVisible();
 
   const errorLines = lines.filter((line) => line.startsWith(ERROR_LINE));
   expect(errorLines).toEqual([`${ERROR_LINE} Error: thrown while drawing`]);
@@ -225,7 +225,7 @@ test('replacing the top keeps the stack depth and removing all leaves one page',
   const { page } = await openPhone();
   await openShell(page);
   await shell(page, 'pushReplacementNamed', '/welcome');
-  await expect(page.getByTestId('placeholder.route')).toHaveText('/welcome');
+  await expect(page.getByTestId('welcome.title')).toBeVisible();
   await expect(page.getByTestId('counter.value')).toHaveCount(0);
   expect(await shell(page, 'canPop')).toBe(false);
 

@@ -1,17 +1,20 @@
-import { lazy } from 'react';
+import { lazy, useEffect } from 'react';
 import { IonApp } from '@ionic/react';
 
 import { sosReceivedArguments, sosSentArguments } from './alert_route_arguments';
+import SplashScreen from './screens/splash_screen';
 import { DialogHost } from './ui/dialogs';
 import { AppNavigator, type RouteBuilder, type RouteTable } from './ui/navigator';
 import { SnackBarHost } from './ui/snack_bar';
 
-// Screens load lazily so that each one's heavy libraries stay out of the first download.
-const SplashScreen = lazy(() => import('./screens/splash_screen'));
-const WelcomeScreen = lazy(() => import('./screens/welcome_screen'));
+// The splash screen comes with the entry, as a lazily loaded first page would hold the start
+// back; the others load lazily so that each one's heavy libraries stay out of the first download.
+const loadWelcomeScreen = () => import('./screens/welcome_screen');
+const loadHomeScreen = () => import('./screens/home_screen');
+const WelcomeScreen = lazy(loadWelcomeScreen);
 const ProfileSetupScreen = lazy(() => import('./screens/profile_setup_screen'));
 const EmergencyContactsScreen = lazy(() => import('./screens/emergency_contacts_screen'));
-const HomeScreen = lazy(() => import('./screens/home_screen'));
+const HomeScreen = lazy(loadHomeScreen);
 const SOSSentScreen = lazy(() => import('./screens/sos_sent_screen'));
 const SOSReceivedScreen = lazy(() => import('./screens/sos_received_screen'));
 
@@ -31,6 +34,11 @@ export const zanfirRoutes: RouteTable = new Map<string, RouteBuilder>([
 
 /** The application root: the page stack on "/" with the dialog and snack bar hosts above it. */
 export function ZanfirApp() {
+  // Where the splash screen goes next is fetched while it waits.
+  useEffect(() => {
+    void loadWelcomeScreen();
+    void loadHomeScreen();
+  }, []);
   return (
     <IonApp>
       <AppNavigator routes={zanfirRoutes} initialRoute={SPLASH_ROUTE} unknownRoute={SPLASH_ROUTE} />

@@ -1,11 +1,92 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 
-export default function SplashScreen() {
+import './onboarding.css';
+import { debugLog } from '../debug_log';
+import { LocalStorageService } from '../services/local_storage_service';
+import { PermissionService } from '../services/permission_service';
+import { delay } from '../ui/delay';
+import { useNavigator, type Navigator } from '../ui/navigator';
+import { useScreenHandle, type ScreenHandle } from '../ui/screen';
+import { ShieldCrossIcon } from '../widgets/shield_cross_icon';
+
+const SPLASH_DELAY_MS = 500;
+
+export interface SplashScreenContext {
+  screen: ScreenHandle;
+  navigator: Pick<Navigator, 'pushReplacementNamed'>;
+  /** The local store; the app's single instance unless a test gives its own. */
+  store?: () => Promise<LocalStorageService>;
+}
+
+/** The first screen of every start: asks for notifications, then sends the user on. */
+export class SplashScreen {
+  private _started = false;
+
+  constructor(private readonly _context: SplashScreenContext) {}
+
+  /** Starts the check once, however often the view mounts. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._checkProfileAndNavigate().catch((error: unknown) =>
+      debugLog(`❌ Splash: Start-up check failed: ${error}`),
+    );
+  }
+
+  private async _checkProfileAndNavigate(): Promise<void> {
+    const { screen, navigator } = this._context;
+    debugLog('🎯 Splash: Starting initialization');
+    await delay(SPLASH_DELAY_MS);
+    debugLog('🎯 Splash: Delay complete');
+    if (!screen.mounted) return;
+
+    debugLog('🎯 Splash: Requesting notification permission');
+    await PermissionService.requestNotificationPermission(screen, {
+      title: 'Noodmeldingen',
+      message: 'Notificaties zijn nodig om je te waarschuwen bij noodsituaties',
+    });
+    debugLog('🎯 Splash: Notification permission complete');
+
+    debugLog('🎯 Splash: Getting storage instance');
+    const store = await (this._context.store ?? LocalStorageService.getInstance)();
+    debugLog('🎯 Splash: Loading profile');
+    const profile = await store.getProfile();
+    debugLog(`🎯 Splash: Profile loaded: ${profile ? 'YES' : 'NO'}`);
+    debugLog('🎯 Splash: Checking onboarding status');
+    const onboardingComplete = await store.isOnboardingComplete();
+    debugLog(`🎯 Splash: Onboarding complete: ${onboardingComplete}`);
+    if (!screen.mounted) return;
+
+    if (!profile || !onboardingComplete) {
+      debugLog('🎯 Splash: Navigating to WELCOME');
+      void navigator.pushReplacementNamed('/welcome');
+    } else {
+      debugLog('🎯 Splash: Navigating to HOME');
+      void navigator.pushReplacementNamed('/home');
+    }
+  }
+}
+
+/** The brand, and a spinner until the splash screen is replaced. */
+export default function SplashScreenView() {
+  const navigator = useNavigator();
+  const screen = useScreenHandle();
+  const [splash] = useState(() => new SplashScreen({ screen, navigator }));
+  useEffect(() => splash.start(), [splash]);
   return (
     <IonPage>
-      <IonContent className="ion-padding">
-        <h1 data-testid="splash.title">KELVRA</h1>
-        <p>Veilig thuis dankzij Kelvra</p>
+      <IonContent className="onboarding">
+        <div className="onboarding__column onboarding__column--centred">
+          <div className="onboarding__badge">
+            <ShieldCrossIcon />
+          </div>
+          <h1 className="onboarding__brand" data-testid="splash.title">
+            KELVRA
+          </h1>
+          <p className="onboarding__tagline">Veilig thuis dankzij Kelvra</p>
+          <IonSpinner className="onboarding__spinner" name="circular" color="primary" />
+        </div>
       </IonContent>
     </IonPage>
   );
