@@ -1,9 +1,8 @@
-// The alert history's additions: every one decodes, sorts and rewrites the whole stored list.
-// Prints milliseconds per `addNotification` over two preferences stores, then where the time goes.
-// Figures only; nothing is asserted.
-import { toJsonText } from '../app/src/json/json_text';
+// The alert history's additions. An addition over the history this store wrote last puts the new
+// entry's text in front of it; one over a history someone else wrote decodes, sorts and rewrites
+// the whole list. Prints milliseconds per `addNotification` of both kinds over two preferences
+// stores, and the ratio of 10,000 entries to 1,000. Figures only; nothing is asserted.
 import { AppNotification } from '../app/src/models/app_notification';
-import { decodeJsonObjectArray } from '../app/src/models/json_reading';
 import { LocalDateTime } from '../app/src/models/local_date_time';
 import type { PreferencesStore } from '../app/src/platform/preferences_store';
 import { openCapacitorPreferences } from '../app/src/platform/preferences_store_capacitor';
@@ -12,9 +11,9 @@ import { FakeDeviceInfo } from '../app/test/fakes/fake_device_info';
 import { FakePreferencesStore } from '../app/test/fakes/fake_preferences_store';
 import { FakeSecureStore } from '../app/test/fakes/fake_secure_store';
 
-const HISTORY_SIZES = [1_000, 10_000];
-const ADDITIONS = 30;
-const GOAL_MS = 20;
+const SMALL = 1_000;
+const LARGE = 10_000;
+const GOAL_RATIO = 2;
 
 /** The browser's localStorage as Node lacks it: a Map of strings behind the Storage interface. */
 class MapStorage implements Storage {
@@ -39,6 +38,7 @@ class MapStorage implements Storage {
   }
 }
 
+/** A stored entry of the past year; additions are alerts arriving now. */
 function historyEntry(index: number): AppNotification {
   const entry = AppNotification.sos(
     `ap2a.240905_fp5_fairphone_${crypto.randomUUID()}`,
@@ -55,49 +55,44 @@ function historyEntry(index: number): AppNotification {
   return new AppNotification({ ...entry, timestamp });
 }
 
-async function msPerAddition(preferences: PreferencesStore, size: number): Promise<number> {
+interface Kind {
+  name: string;
+  additions: number;
+  /** Runs before each timed addition: the other window's write, where there is one. */
+  before: (preferences: PreferencesStore, size: number) => Promise<unknown>;
+}
+
+const kinds: Kind[] = [
+  { name: 'over its own text', additions: 2_000, before: async () => {} },
+  {
+    name: 'after another writer',
+    additions: 20,
+    // The same history, written anew as another window of the profile would: equal, not the same text.
+    before: async (preferences) => {
+      const text = (await preferences.getString('notifications_v1')) ?? '[]';
+      await preferences.setString('notifications_v1', ` ${text}`);
+    },
+  },
+];
+
+async function msPerAddition(preferences: PreferencesStore, size: number, kind: Kind) {
   const store = LocalStorageService.createForTests({
     preferences,
     secure: new FakeSecureStore(),
     deviceInfo: new FakeDeviceInfo(),
   });
   await store.saveNotifications(Array.from({ length: size }, (_, index) => historyEntry(index)));
-  await store.addNotification(historyEntry(size)); // warm-up
-  const started = performance.now();
-  for (let index = 1; index <= ADDITIONS; index += 1) {
-    await store.addNotification(historyEntry(size + index));
+  const arriving = () =>
+    AppNotification.sos('ap2a_fp5_fairphone', 'Buur', 52.37, 4.9, 'Buur heeft hulp nodig!');
+  for (let index = 0; index < 20; index += 1) await store.addNotification(arriving()); // warm-up
+  let spent = 0;
+  for (let index = 0; index < kind.additions; index += 1) {
+    await kind.before(preferences, size);
+    const started = performance.now();
+    await store.addNotification(arriving());
+    spent += performance.now() - started;
   }
-  return (performance.now() - started) / ADDITIONS;
-}
-
-/** The same steps as one addition, timed one by one. */
-async function stepTimes(preferences: PreferencesStore): Promise<Record<string, number>> {
-  const times = { read: 0, parse: 0, records: 0, sort: 0, toJson: 0, encode: 0, store: 0 };
-  for (let round = 0; round < ADDITIONS; round += 1) {
-    const added = historyEntry(round);
-    let mark = performance.now();
-    const lap = (step: keyof typeof times) => {
-      const now = performance.now();
-      times[step] += (now - mark) / ADDITIONS;
-      mark = now;
-    };
-    const text = (await preferences.getString('notifications_v1')) ?? '[]';
-    lap('read');
-    const objects = decodeJsonObjectArray(text, 'history');
-    lap('parse');
-    const history = objects.map((json) => AppNotification.fromJson(json));
-    lap('records');
-    history.sort((a, b) => b.timestamp.compareTo(a.timestamp));
-    history.unshift(added);
-    lap('sort'); // and the new entry put in front
-    const forms = history.map((entry) => entry.toJson());
-    lap('toJson');
-    const written = toJsonText(forms);
-    lap('encode');
-    await preferences.setString('notifications_v1', written);
-    lap('store');
-  }
-  return times;
+  return spent / kind.additions;
 }
 
 const stores: [string, () => Promise<PreferencesStore>][] = [
@@ -113,27 +108,24 @@ const stores: [string, () => Promise<PreferencesStore>][] = [
   ],
 ];
 
-const format = (ms: number) => ms.toFixed(2).padStart(7);
-console.log(`addNotification, ms per call (mean of ${ADDITIONS}; goal ≤ ${GOAL_MS} ms at 10,000)`);
-for (const [name, open] of stores) {
-  for (const size of HISTORY_SIZES) {
-    const preferences = await open();
-    const ms = await msPerAddition(preferences, size);
-    const text = (await preferences.getString('notifications_v1')) ?? '';
-    const kib = Math.round(text.length / 1024);
+const ms = (value: number) => value.toFixed(3).padStart(8);
+console.log(
+  `addNotification, ms per call (goal: ${LARGE.toLocaleString('en')} entries cost at most ` +
+    `${GOAL_RATIO}× ${SMALL.toLocaleString('en')} over its own text)`,
+);
+console.log(
+  `  ${'store'.padEnd(40)} ${'addition'.padEnd(22)} ${String(SMALL).padStart(8)} ${String(LARGE).padStart(8)}   ratio`,
+);
+await msPerAddition(new FakePreferencesStore(), SMALL, kinds[0]!); // warms the engine up
+for (const [storeName, open] of stores) {
+  for (const kind of kinds) {
+    const [small, large] = [
+      await msPerAddition(await open(), SMALL, kind),
+      await msPerAddition(await open(), LARGE, kind),
+    ];
+    const ratio = `${(large / small).toFixed(2)}×`.padStart(7);
     console.log(
-      `  ${name.padEnd(40)} ${String(size).padStart(6)} entries (${kib} KiB): ${format(ms)}`,
+      `  ${storeName.padEnd(40)} ${kind.name.padEnd(22)} ${ms(small)} ${ms(large)} ${ratio}`,
     );
   }
-}
-
-console.log('\nWhere the time of one addition goes at 10,000 entries, ms (in memory):');
-console.log('  (parse: JSON.parse; records: fromJson; toJson: the JSON forms; encode: toJsonText)');
-const preferences = new FakePreferencesStore();
-await preferences.setString(
-  'notifications_v1',
-  toJsonText(Array.from({ length: 10_000 }, (_, index) => historyEntry(index).toJson())),
-);
-for (const [step, ms] of Object.entries(await stepTimes(preferences))) {
-  console.log(`  ${step.padEnd(8)} ${format(ms)}`);
 }

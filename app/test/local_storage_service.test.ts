@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugLogSink } from '../src/debug_log';
-import { AppNotification } from '../src/models/app_notification';
+import { toJsonText } from '../src/json/json_text';
+import { AppNotification, type AppNotificationJson } from '../src/models/app_notification';
 import { EmergencyContact } from '../src/models/emergency_contact';
 import { LocalDateTime } from '../src/models/local_date_time';
 import { UserProfile } from '../src/models/user_profile';
@@ -217,6 +218,49 @@ describe('the alert history', () => {
     await store.addNotification(entry('late', '2024-05-01T12:00:00.000'));
     expect(storedHistoryIds()).toEqual(['late', 'new', 'b', 'a', 'old']);
     expect(ids(await store.getNotifications())).toEqual(['new', 'b', 'late', 'a', 'old']);
+  });
+
+  it('writes after each addition the text that reading, sorting and writing the whole list gives', async () => {
+    const written = () => preferences.entries.get('notifications_v1') as string | undefined;
+    // What adding `added` over the stored `before` must write: decoded, sorted, `added` in front.
+    const expectedText = (added: AppNotification, before: string | undefined) => {
+      const stored = JSON.parse(before ?? '[]') as AppNotificationJson[];
+      const history = stored.map((json) => AppNotification.fromJson(json));
+      history.sort((a, b) => b.timestamp.compareTo(a.timestamp));
+      return toJsonText([added, ...history].map((item) => item.toJson()));
+    };
+    const nothing = async () => {};
+    const additions: [string, () => Promise<unknown>, AppNotification][] = [
+      ['newer than all', nothing, entry('d', '2024-05-04')],
+      ['older than the newest', nothing, entry('b', '2024-05-02')],
+      ['as old as another', nothing, entry('b2', '2024-05-02')],
+      ['the newest by a microsecond', nothing, entry('e', '2024-05-04T00:00:00.000001')],
+      [
+        'after another window wrote',
+        async () => {
+          const theirs = entry('w', '2024-05-06').toJson();
+          preferences.entries.set('notifications_v1', `[${toJsonText(theirs)}]`);
+        },
+        entry('f', '2024-05-07'),
+      ],
+      [
+        'after a refused write',
+        async () => {
+          preferences.refuseWrites = true;
+          await store.addNotification(entry('lost', '2024-05-08'));
+          preferences.refuseWrites = false;
+        },
+        entry('g', '2024-05-09T00:00:00Z'),
+      ],
+      ['after the history was cleared', () => store.clearNotifications(), entry('h', '2024-05-10')],
+    ];
+    await store.saveNotifications([entry('a', '2024-05-01'), entry('c', '2024-05-03')]);
+    for (const [when, before, added] of additions) {
+      await before();
+      const stored = written();
+      await store.addNotification(added);
+      expect(written(), when).toBe(expectedText(added, stored));
+    }
   });
 
   it('gives back an entry made now as an equal record', async () => {

@@ -17,6 +17,6 @@ export type JsonValue =
  * (52 is written 52.0), which stored records and relay messages both rely on.
  */
 export function toJsonText(value: unknown): string {
-  // The engine's writer, then one pass for the coordinates: a long history is rewritten whole.
+  // The engine's writer, then one pass for the coordinates.
   return (JSON.stringify(value) ?? 'null').replace(INTEGRAL_COORDINATE, '$&.0');
 }

@@ -10,6 +10,7 @@ import type { PreferencesStore, PreferencesStoreOpener } from '../platform/prefe
 import { openCapacitorPreferences } from '../platform/preferences_store_capacitor';
 import type { SecureStore } from '../platform/secure_store';
 import { capacitorSecureStore } from '../platform/secure_store_capacitor';
+import { newestFirst, WrittenHistory } from './written_history';
 
 const PROFILE_KEY = 'user_profile';
 const CONTACTS_KEY = 'emergency_contacts';
@@ -44,6 +45,9 @@ export class LocalStorageService {
   private _preferences: Promise<PreferencesStore> | null = null;
   // Every change of the history waits for the one before it, so no addition is lost.
   private _historyQueue: Promise<unknown> = Promise.resolve();
+  // The history this store wrote last; it stands for the stored one only while the stored text is
+  // exactly its text, as another window of the same profile may have written since.
+  private _written: WrittenHistory | null = null;
   private readonly _deviceId = shareOverlappingCalls(() => this._readOrCreateDeviceId());
   private readonly _deviceSecret = shareOverlappingCalls(() => this._readOrCreateDeviceSecret());
 
@@ -118,30 +122,31 @@ export class LocalStorageService {
   /** The stored alert history, newest first; empty when none is stored. */
   async getNotifications(): Promise<AppNotification[]> {
     const text = await (await this._prefs()).getString(NOTIFICATIONS_KEY);
-    if (text === null) return [];
-    const history = decodeJsonObjectArray(text, 'The stored history').map((json) =>
-      AppNotification.fromJson(json),
-    );
-    return history.sort((a, b) => b.timestamp.compareTo(a.timestamp));
+    return text === null ? [] : readHistory(text);
   }
 
   /** Replaces the stored history with the given list, in its order. */
   saveNotifications(notifications: readonly AppNotification[]): Promise<boolean> {
-    return this._changeHistory(() => this._writeHistory(notifications));
+    return this._changeHistory(() => this._writeHistory(WrittenHistory.of([...notifications])));
   }
 
-  /** Puts one entry in front of the stored history, after any addition still under way. */
+  /**
+   * Puts one entry in front of the stored history, sorted newest first, after any addition still
+   * under way. The text written is the one that reading, sorting and writing the whole list gives.
+   */
   addNotification(notification: AppNotification): Promise<void> {
     return this._changeHistory(async () => {
-      const history = await this.getNotifications();
-      history.unshift(notification);
-      await this._writeHistory(history);
+      const history = await this._storedHistory();
+      await this._writeHistory(history.withInFront(notification));
     });
   }
 
   /** Removes the stored history. */
   clearNotifications(): Promise<boolean> {
-    return this._changeHistory(async () => (await this._prefs()).remove(NOTIFICATIONS_KEY));
+    return this._changeHistory(async () => {
+      this._written = null;
+      return (await this._prefs()).remove(NOTIFICATIONS_KEY);
+    });
   }
 
   /** True once `setOnboardingComplete` has run (and no erase since). */
@@ -169,6 +174,7 @@ export class LocalStorageService {
   /** Erases the user's data; the device identifier stays. Resolves to the preferences' report. */
   clearAll(): Promise<boolean> {
     return this._changeHistory(async () => {
+      this._written = null;
       const prefs = await this._prefs();
       const reports = await Promise.all(PREFERENCES_KEYS_ERASED.map((key) => prefs.remove(key)));
       await Promise.all(SECURE_KEYS_ERASED.map((key) => this._stores.secure.delete(key)));
@@ -218,9 +224,18 @@ export class LocalStorageService {
     }
   }
 
-  private async _writeHistory(notifications: readonly AppNotification[]): Promise<boolean> {
-    const text = toJsonText(notifications.map((notification) => notification.toJson()));
-    return (await this._prefs()).setString(NOTIFICATIONS_KEY, text);
+  /** The stored history: the one written last while it is still what is stored, else read anew. */
+  private async _storedHistory(): Promise<WrittenHistory> {
+    const text = await (await this._prefs()).getString(NOTIFICATIONS_KEY);
+    if (this._written !== null && text === this._written.text) return this._written;
+    return WrittenHistory.of(text === null ? [] : readHistory(text));
+  }
+
+  private async _writeHistory(history: WrittenHistory): Promise<boolean> {
+    this._written = null;
+    const written = await (await this._prefs()).setString(NOTIFICATIONS_KEY, history.text);
+    if (written) this._written = history;
+    return written;
   }
 
   private _changeHistory<T>(change: () => Promise<T>): Promise<T> {
@@ -252,6 +267,13 @@ function shareOverlappingCalls<T>(run: () => Promise<T>): () => Promise<T> {
 function base64Url(bytes: Uint8Array): string {
   const base64 = btoa(String.fromCharCode(...bytes));
   return base64.replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+}
+
+/** The entries of a stored history text, newest first. */
+function readHistory(text: string): AppNotification[] {
+  return decodeJsonObjectArray(text, 'The stored history')
+    .map((json) => AppNotification.fromJson(json))
+    .sort(newestFirst);
 }
 
 function foundOrNot(text: string | null): string {
