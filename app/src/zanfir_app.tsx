@@ -10,12 +10,12 @@ import { SnackBarHost } from './ui/snack_bar';
 // The splash screen comes with the entry, as a lazily loaded first page would hold the start
 // back; the others load lazily so that each one's heavy libraries stay out of the first download.
 const loadWelcomeScreen = () => import('./screens/welcome_screen');
-const loadHomeScreen = () => import('./screens/home_screen');
+const loadHomeScreen = () => import('./screens/home_screen_view');
 const WelcomeScreen = lazy(loadWelcomeScreen);
 const ProfileSetupScreen = lazy(() => import('./screens/profile_setup_screen'));
 const EmergencyContactsScreen = lazy(() => import('./screens/emergency_contacts_screen'));
 const HomeScreen = lazy(loadHomeScreen);
-const SOSSentScreen = lazy(() => import('./screens/sos_sent_screen'));
+const SOSSentScreen = lazy(() => import('./screens/sos_sent_screen_view'));
 const SOSReceivedScreen = lazy(() => import('./screens/sos_received_screen'));
 
 /** The first route of every start, and the one a name outside the table opens. */
