@@ -1,6 +1,6 @@
 import type { SOSSentArguments } from '../alert_route_arguments';
 import { debugLog } from '../debug_log';
-import { delay } from '../delay';
+import { delay } from '../ui/delay';
 import type { UserProfile } from '../models/user_profile';
 import { LocationService, type Position } from '../services/location_service';
 import {
