@@ -13,7 +13,7 @@ import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
 import { Client } from './client.js';
 import { DeviceBindings } from './device_bindings.js';
 import { RelayHub } from './relay_hub.js';
-import { jsonLineLog } from './relay_log.js';
+import { jsonLineLog, writeToStdout } from './relay_log.js';
 import { RelayMetrics } from './metrics.js';
 import { resolveRelayOptions, type RelayOptions } from './relay_options.js';
 
@@ -84,7 +84,7 @@ function urlHost(host: string): string {
 export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const o = resolveRelayOptions(options);
   const { clock, limits } = o;
-  const log = o.log ?? jsonLineLog((line) => process.stdout.write(line), clock);
+  const log = o.log ?? jsonLineLog(writeToStdout, clock);
   const metrics = new RelayMetrics();
   const bindings = DeviceBindings.open({
     path: o.deviceDb,

@@ -12,3 +12,26 @@ export function jsonLineLog(write: (line: string) => void, clock: RelayClock): R
     write(`${JSON.stringify({ time: new Date(clock.now()).toISOString(), event, ...fields })}\n`);
   };
 }
+
+let stdoutWatched = false;
+let stdoutBroken = false;
+
+/**
+ * Writes a log line to standard output. Should that fail (its pipe's reader went away: EPIPE),
+ * the relay says so once on standard error and serves on without log lines: phones come first.
+ */
+export function writeToStdout(line: string): void {
+  if (stdoutBroken) return;
+  if (!stdoutWatched) {
+    stdoutWatched = true;
+    process.stdout.on('error', (error) => {
+      if (stdoutBroken) return;
+      stdoutBroken = true;
+      process.stderr.on('error', () => {});
+      process.stderr.write(
+        `relay: log lines are dropped, standard output failed: ${error.message}\n`,
+      );
+    });
+  }
+  process.stdout.write(line);
+}

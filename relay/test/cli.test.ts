@@ -99,4 +99,32 @@ describe('the relay command', () => {
       command.child.kill('SIGKILL');
     }
   });
+
+  it('serves on when the reader of its log lines goes away (EPIPE)', async () => {
+    const flags = ['--port', '0', '--metrics-port', '0', '--radius-m', '0', '--db', ':memory:'];
+    const command = startRelayCommand(flags);
+    try {
+      const { url } = await command.addresses;
+      command.child.stdout?.destroy();
+      // Each step logs lines to the closed pipe.
+      const anna = await TestClient.connect(url);
+      anna.announce('anna', null);
+      expect(await anna.nextOfType('PEERS')).toEqual({ type: 'PEERS', peers: [] });
+      const bram = await TestClient.connect(url);
+      bram.announce('bram', null);
+      expect(await anna.nextOfType('PEERS')).toEqual({
+        type: 'PEERS',
+        peers: [{ deviceId: 'bram', nickname: 'Name of bram' }],
+      });
+      expect((await fetch(url.replace('ws:', 'http:') + '/healthz')).status).toBe(200);
+      command.child.kill('SIGTERM');
+      expect((await anna.closed).code).toBe(1001);
+      expect(await command.exited).toBe(0);
+      expect(command.stderr()).toBe(
+        'relay: log lines are dropped, standard output failed: write EPIPE\n',
+      );
+    } finally {
+      command.child.kill('SIGKILL');
+    }
+  });
 });
