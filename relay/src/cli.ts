@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { CLOSE } from './close_codes.js';
 import { MIN_RADIUS_M } from './proximity_index.js';
 import { DEFAULT_LIMITS, type RelayLimits } from './relay_options.js';
 
@@ -148,7 +149,7 @@ const SETTINGS: Setting[] = [
     null,
     onOff,
     'false',
-    'refuse every ANNOUNCE without a deviceKey (1008); recommended for a real deployment',
+    'refuse every ANNOUNCE without a deviceKey (4401); recommended for a real deployment',
   ),
   limit(
     'max-frame-bytes',
@@ -177,7 +178,7 @@ const SETTINGS: Setting[] = [
     'abuseDrops',
     'FRAMES',
     count,
-    'dropped frames (one forgiven per second) that close a connection with 1008',
+    'dropped frames (one forgiven per second) that close a connection with 4429',
   ),
   limit(
     'ping-interval-s',
@@ -197,6 +198,15 @@ const SETTINGS: Setting[] = [
   ),
 ];
 
+function closeCodeRows(): string[] {
+  const rows: Array<[number, string]> = Object.values(CLOSE).map((c) => [
+    c.code,
+    `"${c.reason}": ${c.when}`,
+  ]);
+  rows.push([1009, '(by ws): a frame over --max-frame-bytes']);
+  return rows.sort(([a], [b]) => a - b).map(([code, text]) => `  ${code} ${text}`);
+}
+
 export function helpText(): string {
   const rows = SETTINGS.flatMap((s) => {
     const fallback = s.fallback === undefined ? '' : ` (default ${s.fallback})`;
@@ -211,6 +221,9 @@ export function helpText(): string {
     ...rows,
     '  --help',
     '      show this text',
+    '',
+    'Close codes the relay ends a connection with (code "reason": when):',
+    ...closeCodeRows(),
     '',
   ].join('\n');
 }

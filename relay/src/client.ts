@@ -1,5 +1,6 @@
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
+import type { Closing } from './close_codes.js';
 import type { Position } from './geo.js';
 import { RateLimit, type RateLimitSettings } from './rate_limit.js';
 import type { WireFrame } from './wire_frame.js';
@@ -52,8 +53,8 @@ export class Client {
     return true;
   }
 
-  /** Closes with a code; the reason text (a short word) is also the log's cause. */
-  close(code: number, reason: string): void {
+  /** Closes with a code; its reason text is also the log's cause. */
+  close({ code, reason }: Closing): void {
     this.closeCause ??= reason;
     this._socket.close(code, reason);
   }

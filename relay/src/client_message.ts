@@ -68,6 +68,7 @@ export const DROP_REASONS = [
   'no_type',
   'unknown_type',
   'bad_field',
+  'invalid_announce',
   'not_announced',
   'spoofed',
   'refused_key',

@@ -1,5 +1,5 @@
-export { createRelay, CLOSE_ABUSIVE, CLOSE_SHUTDOWN, CLOSE_SILENT, type Relay } from './relay.js';
-export { CLOSE_KEY_REFUSED, CLOSE_REPLACED } from './relay_hub.js';
+export { createRelay, type Relay } from './relay.js';
+export { CLOSE, type Closing } from './close_codes.js';
 export { BINDING_TTL_MS } from './device_bindings.js';
 export {
   DEFAULT_LIMITS,

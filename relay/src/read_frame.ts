@@ -86,7 +86,9 @@ export function readFrame(text: string): ClientMessage | DropReason {
   try {
     return reader(fields);
   } catch (error) {
-    if (error instanceof BadField) return 'bad_field';
+    // A phone whose ANNOUNCE is not taken must learn it, or it shows itself connected in vain.
+    if (error instanceof BadField)
+      return fields.type === 'ANNOUNCE' ? 'invalid_announce' : 'bad_field';
     throw error;
   }
 }

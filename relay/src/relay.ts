@@ -11,15 +11,12 @@ import type { Duplex } from 'node:stream';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
 import { Client } from './client.js';
+import { CLOSE } from './close_codes.js';
 import { DeviceBindings } from './device_bindings.js';
 import { RelayHub } from './relay_hub.js';
 import { jsonLineLog, writeToStdout } from './relay_log.js';
 import { RelayMetrics } from './metrics.js';
 import { resolveRelayOptions, type RelayOptions } from './relay_options.js';
-
-export const CLOSE_SHUTDOWN = 1001;
-export const CLOSE_ABUSIVE = 1008;
-export const CLOSE_SILENT = 4001;
 
 /** How long a closing connection may take to answer before its socket is destroyed. */
 const CLOSE_GRACE_MS = 5000;
@@ -137,7 +134,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       return;
     }
     metrics.drops.add('rate_limited');
-    if (admission === 'abusive') client.close(CLOSE_ABUSIVE, 'rate limit');
+    if (admission === 'abusive') client.close(CLOSE.rateAbuse);
   }
 
   function accept(socket: WebSocket, stream: Duplex): void {
@@ -226,7 +223,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     const now = clock.now();
     for (const client of clients) {
       if (client.open && now - client.lastFrameAt >= limits.silentTimeoutMs) {
-        client.close(CLOSE_SILENT, 'silent');
+        client.close(CLOSE.silent);
       }
     }
     hub.sessions.sweep();
@@ -241,7 +238,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     clock.clearInterval(pruneTimer);
     hub.close();
     const gone = [...clients].map((client) => client.whenClosed());
-    for (const client of clients) client.close(CLOSE_SHUTDOWN, 'shutdown');
+    for (const client of clients) client.close(CLOSE.shutdown);
     await Promise.all(gone);
     await Promise.all([closeServer(server), closeServer(metricsServer)]);
     await bindings.close();

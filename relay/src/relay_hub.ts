@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { AlertSessions, type Outcome } from './alert_sessions.js';
 import type { Client } from './client.js';
+import { CLOSE } from './close_codes.js';
 import type { Announce, ClientMessage, DropReason } from './client_message.js';
 import type { RelayClock } from './clock.js';
 import type { DeviceBindings, KeyRefusal } from './device_bindings.js';
@@ -11,11 +12,6 @@ import { ProximityIndex } from './proximity_index.js';
 import { readFrame } from './read_frame.js';
 import type { RelayLog } from './relay_log.js';
 import type { WireFrame } from './wire_frame.js';
-
-/** Close code for a connection whose device announced itself again on a newer connection. */
-export const CLOSE_REPLACED = 4000;
-/** Close code for a connection whose ANNOUNCE lacked the key its device id is bound to. */
-export const CLOSE_KEY_REFUSED = 1008;
 
 export interface RelayHubOptions {
   radiusM: number;
@@ -57,6 +53,7 @@ export class RelayHub {
   receive(client: Client, data: Buffer, isBinary: boolean): void {
     const receivedAt = performance.now();
     const message = isBinary ? 'binary' : readFrame(data.toString('utf8'));
+    if (message === 'invalid_announce') return this._refuseAnnounce(client);
     if (typeof message === 'string') return this._drop(message);
     this._o.metrics.framesIn.add(message.type);
     const outcome = this._dispatch(client, message, data);
@@ -130,7 +127,7 @@ export class RelayHub {
     const older = this._byDevice.get(message.deviceId);
     if (older !== undefined) {
       this._detach(older);
-      older.close(CLOSE_REPLACED, 'replaced by a newer connection');
+      older.close(CLOSE.replaced);
       this._o.log('connection_replaced', {
         connection: older.connection,
         deviceId: message.deviceId,
@@ -173,8 +170,14 @@ export class RelayHub {
   /** Whoever holds the id keeps it: only the connection that failed to prove it goes. */
   private _refuseKey(client: Client, deviceId: string, reason: KeyRefusal): DropReason {
     this._o.log('device_key_refused', { connection: client.connection, deviceId, reason });
-    client.close(CLOSE_KEY_REFUSED, 'device key refused');
+    client.close(CLOSE.identityRefused);
     return 'refused_key';
+  }
+
+  private _refuseAnnounce(client: Client): void {
+    this._o.log('invalid_announce', { connection: client.connection, deviceId: client.deviceId });
+    client.close(CLOSE.invalidAnnounce);
+    this._drop('invalid_announce');
   }
 
   private _drop(reason: DropReason): void {

@@ -12,7 +12,7 @@ export interface RelayLimits {
   ratePerSecond: number;
   /** Frames a connection may send at once. */
   rateBurst: number;
-  /** Dropped frames (less one forgiven per second) after which a connection is closed with 1008. */
+  /** Dropped frames (less one forgiven per second) after which a connection is closed with 4429. */
   abuseDrops: number;
   /** Time between pings; a connection that did not answer the previous one is terminated. */
   pingIntervalMs: number;

@@ -66,7 +66,7 @@ async function expectAccepted(client: TestClient): Promise<void> {
 }
 
 async function expectRefused(client: TestClient): Promise<void> {
-  expect(await client.closed).toEqual({ code: 1008, reason: 'device key refused' });
+  expect(await client.closed).toEqual({ code: 4401, reason: 'identity refused' });
   expect(client.frames).toEqual([]);
 }
 
@@ -121,8 +121,8 @@ describe('device keys', () => {
       });
       expect(u.log.find((entry) => entry.event === 'connection_closed')).toMatchObject({
         deviceId: null,
-        code: 1008,
-        cause: 'device key refused',
+        code: 4401,
+        cause: 'identity refused',
       });
       const logged = JSON.stringify(u.log);
       const hash = createHash('sha256').update(Buffer.from(ANNAS_KEY, 'base64url')).digest();
@@ -150,7 +150,7 @@ describe('device keys', () => {
     const anna = await announce(u, 'anna', ANNAS_KEY);
     await expectAccepted(anna);
     anna.announce('anna', NEARBY, undefined, MALLORYS_KEY);
-    expect((await anna.closed).code).toBe(1008);
+    expect((await anna.closed).code).toBe(4401);
     await u.logged('connection_closed', 1);
     expect(await u.metric('kelvra_relay_announced_clients')).toBe(0);
     await expectAccepted(await announce(u, 'anna', ANNAS_KEY));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { helpText } from '../src/cli.js';
 import { annasAlert } from './support/alert_scene.js';
 import {
   activation,
@@ -107,5 +108,97 @@ describe('identity', () => {
     await u.logged('connection_closed', 1);
     newer.heartbeat('bram', NEARBY);
     expect(await anna.next()).toMatchObject({ peers: [{ deviceId: 'bram' }] });
+  });
+});
+
+describe('ANNOUNCE fields', () => {
+  const start = useRelay();
+  const announce = (fields: Record<string, unknown>) => ({
+    type: 'ANNOUNCE',
+    deviceId: 'anna',
+    nickname: 'Anna de Vries',
+    latitude: 52.3676,
+    longitude: 4.9041,
+    ...fields,
+  });
+
+  it.each([
+    { what: 'an empty deviceId', frame: announce({ deviceId: '' }) },
+    { what: 'a numeric deviceId', frame: announce({ deviceId: 5 }) },
+    { what: 'no deviceId', frame: announce({ deviceId: undefined }) },
+    { what: 'a null deviceId', frame: announce({ deviceId: null }) },
+    { what: 'a null nickname', frame: announce({ nickname: null }) },
+    { what: 'a nickname in a list', frame: announce({ nickname: ['Anna'] }) },
+    { what: 'a latitude over 90', frame: announce({ latitude: 90.5 }) },
+    { what: 'a latitude under -90', frame: announce({ latitude: -91 }) },
+    { what: 'a longitude over 180', frame: announce({ longitude: 180.000001 }) },
+    { what: 'a longitude under -180', frame: announce({ longitude: -181 }) },
+    { what: 'a latitude in a text', frame: announce({ latitude: '52.3676' }) },
+    { what: 'a longitude that is true', frame: announce({ longitude: true }) },
+  ])('closes with 4400 "invalid announce" a connection announcing $what', async ({ frame }) => {
+    const u = await start();
+    const bram = await u.join('bram', AMSTERDAM);
+    expect(await bram.next()).toEqual({ type: 'PEERS', peers: [] });
+    const client = await u.connect();
+    client.send(frame);
+    expect(await client.closed).toEqual({ code: 4400, reason: 'invalid announce' });
+    expect(client.frames).toEqual([]);
+    expect(await u.metric('kelvra_relay_drops_total{reason="invalid_announce"}')).toBe(1);
+    expect(await u.metric('kelvra_relay_announced_clients')).toBe(1);
+    await u.logged('connection_closed', 1);
+    expect(u.log.filter((entry) => entry.event === 'invalid_announce')).toEqual([
+      { event: 'invalid_announce', connection: expect.any(Number), deviceId: null },
+    ]);
+    expect(u.log.find((entry) => entry.event === 'connection_closed')).toMatchObject({
+      code: 4400,
+      cause: 'invalid announce',
+    });
+    await bram.expectQuiet();
+  });
+
+  // What an honest phone may send: its stored name as it is, no position, a whole number.
+  it.each([
+    { what: 'an empty nickname', frame: announce({ nickname: '' }) },
+    { what: 'a nickname with spaces around it', frame: announce({ nickname: ' Anna ' }) },
+    { what: 'no nickname', frame: announce({ nickname: undefined }) },
+    { what: 'no position', frame: announce({ latitude: null, longitude: null }) },
+    { what: 'only a latitude', frame: announce({ longitude: null }) },
+    {
+      what: 'coordinates left out',
+      frame: announce({ latitude: undefined, longitude: undefined }),
+    },
+    { what: 'the edges of the globe', frame: announce({ latitude: -90, longitude: 180 }) },
+    { what: 'whole-number coordinates', frame: announce({ latitude: 52, longitude: 5 }) },
+    { what: 'keys it does not know', frame: announce({ timestamp: 1, extra: { a: 1 } }) },
+  ])('takes an ANNOUNCE with $what', async ({ frame }) => {
+    const u = await start();
+    const client = await u.connect();
+    client.send(frame);
+    expect(await client.nextOfType('PEERS')).toEqual({ type: 'PEERS', peers: [] });
+    expect(await u.metric('kelvra_relay_announced_clients')).toBe(1);
+  });
+
+  it('closes an announced connection whose ANNOUNCE it cannot take, and its device leaves', async () => {
+    const u = await start();
+    const { anna, bram } = await annasAlert(u);
+    anna.send(announce({ latitude: 400 }));
+    expect((await anna.closed).code).toBe(4400);
+    expect(await bram.nextOfType('PEERS')).toEqual({ type: 'PEERS', peers: [] });
+    expect(u.log.find((entry) => entry.event === 'invalid_announce')).toMatchObject({
+      deviceId: 'anna',
+    });
+  });
+
+  it('lists every close code with its reason in --help', () => {
+    for (const line of [
+      '1001 "shutdown"',
+      '1009 (by ws)',
+      '4000 "replaced"',
+      '4001 "silent"',
+      '4400 "invalid announce"',
+      '4401 "identity refused"',
+      '4429 "rate abuse"',
+    ])
+      expect(helpText()).toContain(`  ${line}: `);
   });
 });

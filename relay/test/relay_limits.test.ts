@@ -38,11 +38,6 @@ describe('limits and operations', () => {
       reason: 'bad_field',
       frame: frameOf({ type: 'HEARTBEAT', deviceId: 'anna', latitude: 52, longitude: -180.5 }),
     },
-    { reason: 'bad_field', frame: frameOf({ type: 'ANNOUNCE', deviceId: 5, nickname: 'Anna' }) },
-    {
-      reason: 'bad_field',
-      frame: frameOf({ type: 'ANNOUNCE', deviceId: 'anna', nickname: ['Anna'] }),
-    },
     { reason: 'bad_field', frame: frameOf({ ...sos('anna', AMSTERDAM), from: '' }) },
     { reason: 'bad_field', frame: frameOf({ ...sos('anna', AMSTERDAM), nickname: 12 }) },
     {
@@ -80,7 +75,7 @@ describe('limits and operations', () => {
     expect(bram.isOpen).toBe(true);
   });
 
-  it('drops frames beyond the rate and closes a connection that keeps sending them with 1008', async () => {
+  it('drops frames beyond the rate and closes a connection that keeps sending them with 4429', async () => {
     const time = new FakeTime();
     const u = await start({
       clock: time,
@@ -101,12 +96,13 @@ describe('limits and operations', () => {
     expect((await bram.nextAlert()).elapsedSeconds).toBe(6);
     for (let second = 7; second <= 9; second++)
       anna.send(update('anna', ALERT_1, second, AMSTERDAM));
-    expect((await anna.closed).code).toBe(1008);
+    expect(await anna.closed).toEqual({ code: 4429, reason: 'rate abuse' });
     await bram.expectNoAlert();
     await u.logged('connection_closed', 1);
     expect(u.log.find((entry) => entry.event === 'connection_closed')).toMatchObject({
       deviceId: 'anna',
-      cause: 'rate limit',
+      code: 4429,
+      cause: 'rate abuse',
     });
   });
 

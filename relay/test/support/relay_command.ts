@@ -10,7 +10,7 @@ export interface RelayCommand {
   addresses: Promise<{ url: string; metricsUrl: string }>;
   /** The exit code, once the process has ended. */
   exited: Promise<number | null>;
-  /** What it wrote to standard error so far (also passed on to this process's). */
+  /** What it wrote to standard error so far. */
   stderr(): string;
 }
 
@@ -21,13 +21,12 @@ export function startRelayCommand(flags: readonly string[]): RelayCommand {
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => {
     errors += chunk.toString();
-    process.stderr.write(chunk);
   });
   // 'close' follows the end of standard error, so all of it is read by then.
   const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
   const addresses = new Promise<{ url: string; metricsUrl: string }>((resolve, reject) => {
     let output = '';
-    child.on('exit', () => reject(new Error(`relay exited early: ${output}`)));
+    child.on('close', () => reject(new Error(`relay exited early: ${output}${errors}`)));
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const url = /listening on (ws:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];

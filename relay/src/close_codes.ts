@@ -1,0 +1,29 @@
+/** How the relay ends a connection: a close code and its short reason, also the log's cause. */
+export interface Closing {
+  code: number;
+  reason: string;
+  /** When the relay closes so, for --help. */
+  when: string;
+}
+
+/**
+ * Each cause has a code of its own, so that a phone can tell a refusal from an outage. ws itself
+ * closes with 1009 a connection whose frame is over the size limit, and with 1002 or 1007 one
+ * whose framing is bad.
+ */
+export const CLOSE = {
+  shutdown: { code: 1001, reason: 'shutdown', when: 'the relay is stopping' },
+  replaced: { code: 4000, reason: 'replaced', when: 'a newer connection announced the same id' },
+  silent: { code: 4001, reason: 'silent', when: 'no frame for --silent-timeout-s' },
+  invalidAnnounce: {
+    code: 4400,
+    reason: 'invalid announce',
+    when: 'an ANNOUNCE the relay cannot take (empty deviceId, null nickname, coordinate out of range, ...)',
+  },
+  identityRefused: {
+    code: 4401,
+    reason: 'identity refused',
+    when: 'an ANNOUNCE without the key its id is bound to, or with a malformed key',
+  },
+  rateAbuse: { code: 4429, reason: 'rate abuse', when: 'more dropped frames than --abuse-drops' },
+} as const satisfies Record<string, Closing>;
