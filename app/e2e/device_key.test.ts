@@ -9,7 +9,7 @@ import {
   type Phone,
 } from './support/fixtures';
 
-const REFUSED = "❌ Relay refused this device's identity (1008)";
+const REFUSED = "❌ Relay refused this device's identity (4401)";
 
 const deviceKey = harnessCaller<DeviceKeyOperations>('deviceKey');
 

@@ -13,7 +13,7 @@ import { peerCount } from './support/peer_count';
 import { openNodeChannel } from './support/relay_stub';
 import { startSignaling, type SignalingFixture } from './support/signaling_fixture';
 
-const REFUSED = "❌ Relay refused this device's identity (1008)";
+const REFUSED = "❌ Relay refused this device's identity (4401)";
 const CLOSED = 'Connection closed by server';
 
 let fixture: SignalingFixture | undefined;
@@ -116,7 +116,7 @@ describe('SignalingService device key', () => {
   it('logs a refusal once per outage, again after a connection that held', async () => {
     const { service, stub, log } = await withStore();
     stub.mode = 'close-at-once';
-    stub.closeCode = 1008;
+    stub.closeCode = 4401;
     await service.connect('dev-1', null, null, 'Zoë');
     await log.waitFor(CLOSED);
     const firstOutage = log.takeNew();

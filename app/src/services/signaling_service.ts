@@ -50,7 +50,7 @@ const MAX_RECONNECT_ATTEMPTS = 10;
 /** A connection open this long ends the outage: the back-off starts again from 1 s. */
 const STABLE_CONNECTION_MS = 30_000;
 /** How the relay closes a connection whose ANNOUNCE did not prove its device id. */
-const CLOSE_IDENTITY_REFUSED = 1008;
+const CLOSE_IDENTITY_REFUSED = 4401;
 
 /** Seconds before the reconnection scheduled after `attempts` earlier ones; it stops growing at the maximum. */
 function reconnectDelaySeconds(attempts: number): number {
