@@ -14,7 +14,8 @@ function recordEvents(channel: RelayChannel) {
   };
   const listener: RelayChannelListener = {
     open: () => push('open'),
-    frame: (text) => push(`frame ${text}`),
+    frame: (data) =>
+      push(typeof data === 'string' ? `frame ${data}` : `binary ${new Uint8Array(data).join(',')}`),
     error: (error) => push(`error ${error}`),
     end: () => push('end'),
   };
@@ -36,7 +37,7 @@ describe('WebSocket relay channel', () => {
     stub = channel = undefined;
   });
 
-  it('sends frames written during the handshake first, in order, and delivers frames', async () => {
+  it('sends frames written during the handshake first, in order, and delivers text and binary frames in order', async () => {
     stub = await startRelayStub('accept');
     channel = openNodeChannel(stub.url);
     const recorded = recordEvents(channel);
@@ -51,8 +52,15 @@ describe('WebSocket relay channel', () => {
     ]);
 
     stub.broadcast('{"type":"PEERS"}');
-    await recorded.until('frame {"type":"PEERS"}');
-    expect(recorded.events).toEqual(['open', 'frame {"type":"PEERS"}']);
+    stub.broadcast(new Uint8Array([1, 2, 255]));
+    stub.broadcast('{"type":"SAVE"}');
+    await recorded.until('frame {"type":"SAVE"}');
+    expect(recorded.events).toEqual([
+      'open',
+      'frame {"type":"PEERS"}',
+      'binary 1,2,255',
+      'frame {"type":"SAVE"}',
+    ]);
   });
 
   it('reports a refused handshake as an error and then the end, and then refuses to send', async () => {

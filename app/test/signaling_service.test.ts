@@ -130,7 +130,10 @@ function recordHandled(service: SignalingService, types: readonly string[]): str
 }
 
 /** Sends the frames and then a sentinel, and resolves once the sentinel reached its handler. */
-async function deliver({ service, stub }: SignalingFixture, ...frames: string[]): Promise<void> {
+async function deliver(
+  { service, stub }: SignalingFixture,
+  ...frames: (string | Uint8Array)[]
+): Promise<void> {
   const condition = createCondition();
   let seen = false;
   const sentinel: SignalingHandler = (message) => {
@@ -170,7 +173,33 @@ describe('SignalingService received frames', () => {
     expect(log.takeNew()).toEqual(['✅ Connected to signaling server']);
   });
 
-  it.each<[string, string, string | RegExp | null]>([
+  it('reads a binary frame as UTF-8 text, in its place among the text frames', async () => {
+    const { service, log } = await connected();
+    const handled = recordHandled(service, ['PEERS', 'SOS_BROADCAST', 'SOS_UPDATE']);
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    await deliver(
+      fixture!,
+      '{"type":"PEERS","n":1}',
+      bytes('{"type":"SOS_BROADCAST","nickname":"Zoë"}'),
+      '{"type":"SOS_UPDATE","n":3}',
+      bytes('{"type":"PEERS","n":4}'),
+    );
+
+    expect(handled).toEqual([
+      'PEERS {"type":"PEERS","n":1}',
+      'SOS_BROADCAST {"type":"SOS_BROADCAST","nickname":"Zoë"}',
+      'SOS_UPDATE {"type":"SOS_UPDATE","n":3}',
+      'PEERS {"type":"PEERS","n":4}',
+    ]);
+    expect(log.takeNew()).toEqual(['✅ Connected to signaling server']);
+  });
+
+  it.each<[string, string | Uint8Array, string | RegExp | null]>([
+    [
+      'binary, not UTF-8',
+      new Uint8Array([0x7b, 0xff, 0x7d]),
+      /^Error handling signaling message: TypeError: .*utf-8/,
+    ],
     ['not JSON', '{"type":', /^Error handling signaling message: SyntaxError: /],
     ['an array', '[{"type":"PEERS"}]', NOT_AN_OBJECT],
     ['a string', '"PEERS"', NOT_AN_OBJECT],

@@ -6,10 +6,6 @@ const MICROS_PER_MILLI = 1000;
 /** The time the last `LocalDateTime.now()` gave, in epoch milliseconds with their fraction. */
 let latestNow = 0;
 
-// Extended (2024-05-01T12:30:00.123456+02:00) and basic (20240501T123000Z) forms; date alone too.
-const ISO_8601 =
-  /^([+-]\d{6}|\d{4})(?:-(\d{2})-(\d{2})|(\d{2})(\d{2}))(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?: ?(Z|[+-]\d{2}(?::?\d{2})?))?)?$/i;
-
 /** An instant with microsecond precision that remembers whether it is local time or UTC. */
 export class LocalDateTime {
   /** The stored form: YYYY-MM-DDTHH:MM:SS.mmm[uuu], local time, or UTC with a trailing Z. */
@@ -121,18 +117,19 @@ function readWrittenForm(text: string): CalendarTime | null {
     if (expected === DIGIT ? code < 48 || code > 57 : code !== expected) return null;
   }
   const microsecond = fractionEnd === 26 ? digits(text, 23, 26) : 0;
+  const hour = digits(text, 11, 13);
   return {
     year: digits(text, 0, 4),
     month: digits(text, 5, 7),
     day: digits(text, 8, 10),
-    hour: digits(text, 11, 13),
+    hour,
     minute: digits(text, 14, 16),
     second: digits(text, 17, 19),
     millisecond: digits(text, 20, 23),
     microsecond,
     offsetMinutes: utc ? 0 : null,
-    // Zero microseconds are written without their three digits.
-    inWrittenForm: fractionEnd === 23 || microsecond !== 0,
+    // Zero microseconds are written without their three digits, and 24:00 as the next day.
+    inWrittenForm: (fractionEnd === 23 || microsecond !== 0) && hour < 24,
   };
 }
 
@@ -142,25 +139,137 @@ function digits(text: string, start: number, end: number): number {
   return value;
 }
 
+// The general ISO-8601 forms, extended and basic: a date (calendar, reduced to a month or a
+// year, ordinal, or week date), then optionally T (or a space) and a time of day whose last part
+// may carry a decimal fraction, then optionally a zone. A year beyond 0000-9999 has a sign and
+// six digits, as written.
+const YEAR = '([+\u2212-]\\d{6}|\\d{4})';
+const CALENDAR_DATE = new RegExp(
+  `^(?:${YEAR}(?:-(\\d{2})(?:-(\\d{2}))?)?|${YEAR}(\\d{2})(\\d{2}))$`,
+);
+const ORDINAL_DATE = new RegExp(`^(?:${YEAR}-(\\d{3})|${YEAR}(\\d{3}))$`);
+const WEEK_DATE = new RegExp(`^(?:${YEAR}-W(\\d{2})(?:-([1-7]))?|${YEAR}W(\\d{2})([1-7])?)$`, 'i');
+const TIME =
+  /^(\d{2})(?:(:?)(\d{2})(?:\2(\d{2}))?)?(?:[.,](\d+))?(?: ?(Z|[+\u2212-]\d{2}(?::?\d{2})?))?$/i;
+
+const MICROS_PER_SECOND = 1_000_000;
+const MICROS_PER_DAY = 86_400 * MICROS_PER_SECOND;
+
+interface CalendarDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
 function readIsoForm(text: string): CalendarTime | null {
-  const match = ISO_8601.exec(text);
-  if (match === null) return null;
-  const [, year, monthExt, dayExt, monthBasic, dayBasic] = match;
-  const [hour, minute, second, fraction = '', zone] = match.slice(6);
-  const offsetMinutes = zone === undefined ? null : zoneOffsetMinutes(zone);
+  const separator = text.search(/[T ]/i);
+  const date = readDate(separator < 0 ? text : text.slice(0, separator));
+  if (date === null) return null;
+  const time = separator < 0 ? { micros: 0, zone: undefined } : readTime(text.slice(separator + 1));
+  if (time === null) return null;
+  const offsetMinutes = time.zone === undefined ? null : zoneOffsetMinutes(time.zone);
   if (offsetMinutes === undefined) return null;
+  const { micros } = time;
   return {
-    year: Number(year),
-    month: Number(monthExt ?? monthBasic),
-    day: Number(dayExt ?? dayBasic),
-    hour: Number(hour ?? 0),
-    minute: Number(minute ?? 0),
-    second: Number(second ?? 0),
-    millisecond: Number(fraction.slice(0, 3).padEnd(3, '0')),
-    microsecond: Number(fraction.slice(3, 6).padEnd(3, '0')),
+    ...date,
+    hour: Math.floor(micros / 3_600_000_000),
+    minute: Math.floor(micros / 60_000_000) % 60,
+    second: Math.floor(micros / MICROS_PER_SECOND) % 60,
+    millisecond: Math.floor(micros / 1000) % 1000,
+    microsecond: micros % 1000,
     offsetMinutes,
     inWrittenForm: false,
   };
+}
+
+/** A calendar date from any ISO date form; null when none fits or the date does not exist. */
+function readDate(text: string): CalendarDate | null {
+  let match = CALENDAR_DATE.exec(text);
+  if (match) {
+    const [, year, month, day, basicYear, basicMonth, basicDay] = match;
+    return checkedDate(
+      readYear(year ?? basicYear!),
+      month ?? basicMonth ?? '01',
+      day ?? basicDay ?? '01',
+    );
+  }
+  match = ORDINAL_DATE.exec(text);
+  if (match) {
+    const [, year, day, basicYear, basicDay] = match;
+    return ordinalDate(readYear(year ?? basicYear!), Number(day ?? basicDay));
+  }
+  match = WEEK_DATE.exec(text);
+  if (match) {
+    const [, year, week, weekday, basicYear, basicWeek, basicWeekday] = match;
+    return weekDate(
+      readYear(year ?? basicYear!),
+      Number(week ?? basicWeek),
+      Number(weekday ?? basicWeekday ?? 1),
+    );
+  }
+  return null;
+}
+
+function readYear(text: string): number {
+  return text.startsWith('\u2212') ? -Number(text.slice(1)) : Number(text);
+}
+
+function checkedDate(year: number, monthText: string, dayText: string): CalendarDate | null {
+  const month = Number(monthText);
+  const day = Number(dayText);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  return { year, month, day };
+}
+
+function ordinalDate(year: number, dayOfYear: number): CalendarDate | null {
+  let day = dayOfYear;
+  for (let month = 1; month <= 12; month += 1) {
+    if (day >= 1 && day <= daysInMonth(year, month)) return { year, month, day };
+    day -= daysInMonth(year, month);
+  }
+  return null;
+}
+
+/** The day of an ISO week date: week 1 is the week (Monday first) that holds 4 January. */
+function weekDate(year: number, week: number, weekday: number): CalendarDate | null {
+  const daysInYear = daysInMonth(year, 2) === 29 ? 366 : 365;
+  const weeks = (daysInYear + weekday1(year + 1) - weekday1(year)) / 7;
+  if (week < 1 || week > weeks) return null;
+  const date = new Date(0);
+  date.setUTCFullYear(year, 0, 1);
+  date.setUTCDate(date.getUTCDate() + weekday1(year) + (week - 1) * 7 + weekday - 1);
+  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
+}
+
+/** Days from 1 January of `year` to the Monday of its week 1 (negative when in December before). */
+function weekday1(year: number): number {
+  const fourth = new Date(0);
+  fourth.setUTCFullYear(year, 0, 4);
+  const isoWeekday = fourth.getUTCDay() || 7;
+  return 3 - (isoWeekday - 1);
+}
+
+/** The time of day in microseconds and the zone as written; null when it is no ISO time. */
+function readTime(text: string): { micros: number; zone: string | undefined } | null {
+  const match = TIME.exec(text);
+  if (match === null) return null;
+  const [, hour, , minute, second, fraction, zone] = match;
+  const parts = [hour, minute, second].map(Number);
+  if (parts[1]! > 59 || parts[2]! > 59) return null;
+  // The fraction belongs to the last part written: of the hour, the minute or the second.
+  const unit = second !== undefined ? 1 : minute !== undefined ? 60 : 3600;
+  const whole = (Number(hour) * 3600 + (parts[1] || 0) * 60 + (parts[2] || 0)) * MICROS_PER_SECOND;
+  const micros = whole + fractionMicros(fraction ?? '', unit * MICROS_PER_SECOND);
+  // 24:00 is the end of the day, which is the next day's start; nothing past it.
+  if (micros > MICROS_PER_DAY || (Number(hour) === 24 && micros !== MICROS_PER_DAY)) return null;
+  return { micros, zone };
+}
+
+/** `0.{digits}` of `unitMicros`, in whole microseconds, rounded down. */
+function fractionMicros(digits: string, unitMicros: number): number {
+  if (digits === '') return 0;
+  const kept = digits.slice(0, 12).padEnd(12, '0');
+  return Number((BigInt(kept) * BigInt(unitMicros)) / 10n ** 12n);
 }
 
 function isValidCalendarTime(time: CalendarTime): boolean {
@@ -170,10 +279,14 @@ function isValidCalendarTime(time: CalendarTime): boolean {
     month <= 12 &&
     day >= 1 &&
     day <= daysInMonth(time.year, month) &&
-    time.hour <= 23 &&
     time.minute <= 59 &&
-    time.second <= 59
+    time.second <= 59 &&
+    (time.hour <= 23 || (time.hour === 24 && isMidnight(time)))
   );
+}
+
+function isMidnight(time: CalendarTime): boolean {
+  return time.minute + time.second + time.millisecond + time.microsecond === 0;
 }
 
 function daysInMonth(year: number, month: number): number {
@@ -209,7 +322,7 @@ function zoneOffsetMinutes(zone: string): number | undefined {
   const hours = Number(digits.slice(0, 2));
   const minutes = Number(digits.slice(2) || 0);
   if (hours > 23 || minutes > 59) return undefined;
-  return (zone.startsWith('-') ? -1 : 1) * (hours * 60 + minutes);
+  return (zone.startsWith('+') ? 1 : -1) * (hours * 60 + minutes);
 }
 
 function formatIsoText(epochMilliseconds: number, microsecond: number, utc: boolean): string {

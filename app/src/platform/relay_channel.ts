@@ -2,12 +2,15 @@
 export interface RelayChannelListener {
   /** The handshake completed; frames written before it have gone out. */
   open(): void;
-  /** One text frame from the relay. */
-  frame(text: string): void;
+  /** One frame from the relay: a text frame as its text, a binary frame as its bytes. */
+  frame(data: string | ArrayBuffer): void;
   /** The connection failed; the end follows. */
   error(error: Error): void;
-  /** The channel is finished: closed by either side or never opened; 1006 when no close code came. */
-  end(closeCode: number): void;
+  /**
+   * The channel is finished: closed by either side or never opened; 1006 when no close code came.
+   * The reason is the close frame's text, empty when it had none.
+   */
+  end(closeCode: number, reason: string): void;
 }
 
 /** Stops a listener from hearing any further events of its channel. */

@@ -3,10 +3,15 @@ import type { RelayChannel, RelayChannelListener, RelaySubscription } from './re
 /** The part of a WebSocket the channel uses: the browser's, or the `ws` package's in Node. */
 export interface WebSocketLike {
   readonly readyState: number;
+  /** How binary frames arrive; array buffers come at once, in order with the text frames. */
+  binaryType: string;
   send(data: string): void;
   close(): void;
   addEventListener(type: 'open', listener: () => void): void;
-  addEventListener(type: 'close', listener: (event: { code?: unknown }) => void): void;
+  addEventListener(
+    type: 'close',
+    listener: (event: { code?: unknown; reason?: unknown }) => void,
+  ): void;
   addEventListener(type: 'error', listener: (event: { message?: unknown }) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
@@ -37,6 +42,8 @@ class WebSocketRelayChannel implements RelayChannel {
   private _pending: string[] = [];
 
   constructor(private readonly _socket: WebSocketLike) {
+    // A Blob, the browser's default, is read later and so could overtake a text frame after it.
+    _socket.binaryType = 'arraybuffer';
     _socket.addEventListener('open', () => {
       const pending = this._pending;
       this._pending = [];
@@ -45,7 +52,9 @@ class WebSocketRelayChannel implements RelayChannel {
     });
     _socket.addEventListener('message', (event) => {
       const data = event.data;
-      if (typeof data === 'string') this._emit((listener) => listener.frame(data));
+      if (typeof data === 'string' || data instanceof ArrayBuffer) {
+        this._emit((listener) => listener.frame(data));
+      }
     });
     _socket.addEventListener('error', (event) => {
       // A browser says nothing about the cause; Node's `ws` gives a message.
@@ -56,7 +65,8 @@ class WebSocketRelayChannel implements RelayChannel {
     _socket.addEventListener('close', (event) => {
       this._pending = [];
       const code = typeof event.code === 'number' ? event.code : CLOSED_ABNORMALLY;
-      this._emit((listener) => listener.end(code));
+      const reason = typeof event.reason === 'string' ? event.reason : '';
+      this._emit((listener) => listener.end(code, reason));
     });
   }
 

@@ -172,7 +172,7 @@ export class SignalingService {
       this._channel = channel;
       this._subscription = channel.listen({
         open: () => this._startStableTimer(),
-        frame: (text) => this._handleSignalingMessage(text),
+        frame: (data) => this._handleSignalingMessage(data),
         error: (error) => {
           debugLog(`WebSocket error: ${error}`);
           this._onConnectionError(error);
@@ -381,9 +381,10 @@ export class SignalingService {
     this._scheduleReconnect();
   }
 
-  private _handleSignalingMessage(text: string): void {
+  private _handleSignalingMessage(data: string | ArrayBuffer): void {
     try {
-      const message = readSignalingMessage(text);
+      // Every frame is text: a binary one is read as UTF-8, and fails here when it is not.
+      const message = readSignalingMessage(typeof data === 'string' ? data : utf8.decode(data));
       const type = message['type'];
       if (type === undefined || type === null) return;
       if (typeof type !== 'string') throw new TypeError('message type is not a string');
@@ -407,6 +408,8 @@ function announceMessage(
   const announce = { type: 'ANNOUNCE', deviceId, nickname, latitude, longitude };
   return deviceKey === null ? announce : { ...announce, deviceKey };
 }
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function readSignalingMessage(text: string): SignalingMessage {
   const value: unknown = JSON.parse(text);

@@ -26,8 +26,8 @@ export interface RelayStub {
   nextFrame(): Promise<string>;
   /** Resolves once this many connections have been accepted in all. */
   accepted(count: number): Promise<void>;
-  /** Sends a text frame to every open connection. */
-  broadcast(text: string): void;
+  /** Sends a frame to every open connection: a text frame for a string, else a binary one. */
+  broadcast(data: string | Uint8Array): void;
   /** Closes every open connection from the server's side and resolves once they are gone. */
   closeConnections(): Promise<void>;
   close(): Promise<void>;
@@ -99,8 +99,8 @@ export async function startRelayStub(mode: RelayStubMode): Promise<RelayStub> {
       return frames[taken++]!;
     },
     accepted: (count) => condition.until(() => acceptedCount >= count),
-    broadcast(text) {
-      for (const webSocket of open) webSocket.send(text);
+    broadcast(data) {
+      for (const webSocket of open) webSocket.send(data);
     },
     async closeConnections() {
       for (const webSocket of open) webSocket.close(stub.closeCode);
