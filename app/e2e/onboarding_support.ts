@@ -1,3 +1,4 @@
+import type { Locator, Page } from '@playwright/test';
 import type { UserProfileFields } from '../src/models/user_profile';
 import type { OnboardingOperations } from './harness/onboarding_harness';
 import { harnessCaller } from './support/fixtures';
@@ -14,3 +15,20 @@ export const ANNA: UserProfileFields = {
   termsAccepted: true,
   masterCodeVerified: false,
 };
+
+/** Types into the profile form's field as the user would. */
+export function profileField(page: Page, field: 'name' | 'phone' | 'pin'): Locator {
+  return page.getByTestId(`profile.${field}`).locator('input');
+}
+
+/** Fills the profile form, ticks the box and saves. */
+export async function saveProfileForm(
+  page: Page,
+  { name, phone, pin }: { name: string; phone: string; pin: string },
+): Promise<void> {
+  await profileField(page, 'name').fill(name);
+  await profileField(page, 'phone').fill(phone);
+  await profileField(page, 'pin').fill(pin);
+  await page.getByTestId('profile.terms').click();
+  await page.getByTestId('profile.save').click();
+}

@@ -3,27 +3,23 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 
 import './onboarding.css';
 import { debugLog } from '../debug_log';
-import { LocalStorageService } from '../services/local_storage_service';
 import { PermissionService } from '../services/permission_service';
 import { delay } from '../ui/delay';
-import { useNavigator, type Navigator } from '../ui/navigator';
-import { useScreenHandle, type ScreenHandle } from '../ui/screen';
+import { useNavigator } from '../ui/navigator';
+import { useScreenHandle } from '../ui/screen';
 import { ShieldCrossIcon } from '../widgets/shield_cross_icon';
+import { withDefaults, type ScreenContext } from './screen_context';
 
 const SPLASH_DELAY_MS = 500;
-
-export interface SplashScreenContext {
-  screen: ScreenHandle;
-  navigator: Pick<Navigator, 'pushReplacementNamed'>;
-  /** The local store; the app's single instance unless a test gives its own. */
-  store?: () => Promise<LocalStorageService>;
-}
 
 /** The first screen of every start: asks for notifications, then sends the user on. */
 export class SplashScreen {
   private _started = false;
+  private readonly _context: Required<ScreenContext>;
 
-  constructor(private readonly _context: SplashScreenContext) {}
+  constructor(context: ScreenContext) {
+    this._context = withDefaults(context);
+  }
 
   /** Starts the check once, however often the view mounts. */
   start(): void {
@@ -35,7 +31,7 @@ export class SplashScreen {
   }
 
   private async _checkProfileAndNavigate(): Promise<void> {
-    const { screen, navigator } = this._context;
+    const { screen, navigator, store: openStore } = this._context;
     debugLog('🎯 Splash: Starting initialization');
     await delay(SPLASH_DELAY_MS);
     debugLog('🎯 Splash: Delay complete');
@@ -49,7 +45,7 @@ export class SplashScreen {
     debugLog('🎯 Splash: Notification permission complete');
 
     debugLog('🎯 Splash: Getting storage instance');
-    const store = await (this._context.store ?? LocalStorageService.getInstance)();
+    const store = await openStore();
     debugLog('🎯 Splash: Loading profile');
     const profile = await store.getProfile();
     debugLog(`🎯 Splash: Profile loaded: ${profile ? 'YES' : 'NO'}`);
