@@ -45,7 +45,7 @@ export class FakeRelay {
   }
 
   /** The relay ends the latest channel. */
-  end(closeCode = 1006): void {
-    this._listener?.end(closeCode);
+  end(closeCode = 1006, reason = ''): void {
+    this._listener?.end(closeCode, reason);
   }
 }
