@@ -1,5 +1,6 @@
-// npm run bench -- relay [--quick] [--only NAME,…] [--cpu-prof DIR]: the relay's figures, each
-// beside the floor measured in the same run and beside its goal. Prints only; stops by itself.
+// npm run bench -- relay [--quick] [--only NAME,…] [--cpu-prof DIR] [--relay-node-flags F,…]: the
+// relay's figures, each beside the reference server and the floor measured in the same run and
+// beside its goal. Prints only; stops by itself.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,7 +10,7 @@ import { measureFloor } from './relay/floor';
 import { measureHeartbeats } from './relay/heartbeat_load';
 import { measureIdleConnections, openFileLimit } from './relay/idle_connections';
 import { measureMixedRun } from './relay/mixed_run';
-import { buildRelay, killRelays } from './relay/relay_process';
+import { buildRelay, killServers } from './relay/server_process';
 import { Report, ms } from './relay/report';
 import { measureSosFanout } from './relay/sos_fanout';
 import { FULL_SIZES, QUICK_SIZES, type Stage } from './relay/stage';
@@ -27,6 +28,7 @@ const { values } = parseArgs({
     quick: { type: 'boolean', default: false },
     only: { type: 'string' },
     'cpu-prof': { type: 'string' },
+    'relay-node-flags': { type: 'string' },
   },
 });
 const quick = values.quick;
@@ -40,6 +42,7 @@ if (unknown.length > 0) {
 }
 const cpuProfileDir = values['cpu-prof'] ? resolve(values['cpu-prof']) : null;
 if (cpuProfileDir) mkdirSync(cpuProfileDir, { recursive: true });
+const relayNodeFlags = values['relay-node-flags']?.split(',').filter(Boolean) ?? [];
 const sizes = quick ? QUICK_SIZES : FULL_SIZES;
 const RUN_LIMIT_MS = quick ? 90_000 : 8 * 60_000;
 /** Load processes for the phones; the relay and the orchestrator keep a core each. */
@@ -54,7 +57,7 @@ function machineLine(): string {
 const workDir = mkdtempSync(join(tmpdir(), 'kelvra-relay-bench-'));
 const watchdog = setTimeout(() => {
   console.error(`\nStopped: the run took longer than ${RUN_LIMIT_MS / 1000} s.`);
-  killRelays();
+  killServers();
   rmSync(workDir, { recursive: true, force: true });
   process.exit(1);
 }, RUN_LIMIT_MS);
@@ -64,6 +67,7 @@ console.log(`  ${machineLine()}`);
 console.log(
   `  Node ${process.version}, open-file limit ${openFileLimit()}, ${LOAD_PROCESSES} load processes, radius ${RADIUS_M} m`,
 );
+if (relayNodeFlags.length > 0) console.log(`  relay started with node ${relayNodeFlags.join(' ')}`);
 buildRelay();
 
 const floor = await measureFloor(sizes.floorRounds, Math.ceil(sizes.floorRounds / 10));
@@ -71,6 +75,7 @@ const report = new Report(floor.p99);
 report.section('1. Floor: one small frame there and back between two Node processes, no relay');
 report.spread('round trip', floor);
 console.log(`  (N×) after a time: that time as a multiple of the floor's p99, ${ms(floor.p99)}.`);
+console.log('  A sample of fewer than 100 shows its max where a p99 would stand, named so.');
 
 const stage: Stage = {
   sizes,
@@ -80,6 +85,7 @@ const stage: Stage = {
   radiusM: RADIUS_M,
   cpuProfileDir,
   workDir,
+  relayNodeFlags,
 };
 try {
   for (const name of chosen) await MEASUREMENTS[name]!(stage);

@@ -1,11 +1,11 @@
 // Running alerts: each sender's SOS_UPDATE every second, timed from the send to each receipt.
 import type { LoadFleet } from './load_fleet';
-import { spread } from './percentiles';
+import { spread, tail } from './percentiles';
 import type { Collected, PhonePlan } from './protocol';
-import { count, ms } from './report';
+import { count, tailText } from './report';
 import { openWindow, printWindow } from './relay_window';
 import { sosGroup, type SosGroup } from './sos_fanout';
-import { connectAll, merged, settlePeers, withRelay, type Stage } from './stage';
+import { connectAll, merged, relayWith, settlePeers, withServer, type Stage } from './stage';
 
 export const ALERTS = 100;
 export const RECEIVERS_PER_ALERT = 20;
@@ -63,7 +63,7 @@ export function runAlerts(
 export async function measureAlertUpdates(stage: Stage): Promise<void> {
   const { report, sizes } = stage;
   const groups = alertGroups(stage, 0);
-  await withRelay(stage, 'alerts', [], async (relay, fleet) => {
+  await withServer(stage, 'alerts', relayWith(), async (relay, fleet) => {
     await connectAll(fleet, relay.url, phonesOf(groups));
     await settlePeers(fleet);
     await fleet.collect();
@@ -78,10 +78,11 @@ export async function measureAlertUpdates(stage: Stage): Promise<void> {
     report.line('updates', `${count(times.count)} receipts, ${count(updates.missing)} missing`);
     report.spread('send → each receipt', times);
     printWindow(stage, window);
+    const high = tail(times);
     report.goal(
-      `${ALERTS} alerts × ${RECEIVERS_PER_ALERT}: p99 ≤ ${GOAL_MS} ms`,
-      ms(times.p99),
-      times.p99 <= GOAL_MS,
+      `${ALERTS} alerts × ${RECEIVERS_PER_ALERT}: ${high.name} ≤ ${GOAL_MS} ms`,
+      tailText(high),
+      high.value <= GOAL_MS,
     );
   });
 }

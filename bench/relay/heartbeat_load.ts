@@ -1,23 +1,33 @@
-// Heartbeats absorbed per second, stepped up, with the relay's CPU and event-loop lag at each step.
+// Heartbeats absorbed per second, stepped up, on the relay and on the reference: each step's CPU,
+// event-loop lag and intake, and how often the relay could skip the search for a phone's neighbours.
 import { SCATTER_CENTRE, scatter } from './layout';
-import type { HeartbeatResult } from './protocol';
-import { openWindow } from './relay_window';
-import { count, ms, percent } from './report';
+import type { HeartbeatResult, Walk } from './protocol';
+import { lagText, openWindow, type LoadWindow } from './relay_window';
+import { count, ms, percent, versus } from './report';
+import type { ServerProcess } from './server_process';
 import {
   busiestLoadProcess,
   connectAll,
   deal,
   phonePlans,
+  REFERENCE,
+  relayWith,
   settlePeers,
-  withRelay,
+  withServer,
+  type ServerChoice,
   type Stage,
 } from './stage';
 import type { LoadFleet } from './load_fleet';
 
 const LAG_GOAL_MS = 25;
 const RATE_GOAL = 40_000;
-/** The relay kept up with a rate when it took in this share of what was sent in the window. */
+/** A step kept up when the server took in this share of what was sent within it. */
 const KEPT_UP = 0.99;
+/**
+ * One phone in five walks, 40 m between two heartbeats (a real phone's 30 s at 1.4 m/s), so that
+ * some cross cells of the relay's grid and the figure is not won by phones that never move.
+ */
+export const WALK: Walk = { every: 5, stepM: 40 };
 
 /** Asks the processes `onto` to send their share of `perSecond` heartbeats for `durationMs`. */
 export async function sendHeartbeats(
@@ -28,7 +38,7 @@ export async function sendHeartbeats(
 ): Promise<HeartbeatResult> {
   const share = perSecond / onto.length;
   const results = await fleet.askEach<HeartbeatResult>((_, index) =>
-    onto.includes(index) ? { kind: 'heartbeats', perSecond: share, durationMs } : null,
+    onto.includes(index) ? { kind: 'heartbeats', perSecond: share, durationMs, walk: WALK } : null,
   );
   return results.reduce(
     (sum, one) => ({ sent: sum.sent + one.sent, heldBack: sum.heldBack + one.heldBack }),
@@ -42,54 +52,129 @@ export function rateFlags(heartbeatsPerSecond: number, phones: number): string[]
   return ['--rate-per-second', String(perPhone), '--rate-burst', String(perPhone * 2)];
 }
 
+/** The step table's columns: heading and width. */
+const COLUMNS: ReadonlyArray<readonly [string, number]> = [
+  ['absorbed/s', 10],
+  ['taken in', 8],
+  ['CPU', 5],
+  ['µs/beat', 7],
+  ['lag', 15],
+  ['lag max', 9],
+  ['PEERS', 7],
+  ['skipped', 7],
+  ['busiest load', 12],
+  ['', 4],
+];
+
+function row(cells: readonly string[]): string {
+  return cells.map((cell, index) => cell.padStart(COLUMNS[index]![1])).join(' ');
+}
+
+interface Step {
+  rate: number;
+  window: LoadWindow;
+  passed: boolean;
+}
+
+/** The share of moves for which the relay skipped the neighbour search. */
+function shortcutText(window: LoadWindow): string {
+  const moves = window.searches + window.skippedSearches;
+  return moves > 0 ? percent((100 * window.skippedSearches) / moves) : 'n/a';
+}
+
+/** µs of server CPU per heartbeat taken in. */
+function cpuPerHeartbeat(window: LoadWindow): number {
+  return (window.cpu * window.seconds * 1e6) / window.heartbeats;
+}
+
+/** Climbs the rates until a step fails: its lag, or what it took in, falls short. */
+async function climb(stage: Stage, server: ServerProcess, fleet: LoadFleet): Promise<Step[]> {
+  const { report, sizes } = stage;
+  const everyProcess = fleet.processes.map((_, index) => index);
+  const steps: Step[] = [];
+  await fleet.collect();
+  for (const rate of sizes.heartbeatRates) {
+    const close = await openWindow(server);
+    const sent = await sendHeartbeats(fleet, everyProcess, rate, sizes.heartbeatStepMs);
+    // A server that falls behind answers the closing scrape late, so the window then also holds
+    // the backlog it worked off: absorbed/s is its real pace either way.
+    const window = await close();
+    const takenIn = sent.sent > 0 ? window.heartbeats / sent.sent : 0;
+    const busiest = busiestLoadProcess(await fleet.collect(), window.seconds * 1000);
+    const passed = takenIn >= KEPT_UP && sent.heldBack === 0 && window.lag.value <= LAG_GOAL_MS;
+    const load = `${percent(busiest * 100)}${sent.heldBack ? `, ${count(sent.heldBack)} held back` : ''}`;
+    report.line(
+      `${server.name} ${count(rate)}`,
+      row([
+        count(window.heartbeats / window.seconds),
+        percent(takenIn * 100),
+        percent(window.cpu * 100),
+        cpuPerHeartbeat(window).toFixed(1),
+        lagText(window),
+        ms(window.lagMaxMs),
+        count(window.peersOut),
+        shortcutText(window),
+        load,
+        passed ? 'pass' : 'FAIL',
+      ]),
+    );
+    steps.push({ rate, window, passed });
+    if (!passed) break;
+  }
+  return steps;
+}
+
+/** The highest rate at which that step and every one below it passed; 0 when the first failed. */
+function capacity(steps: readonly Step[]): number {
+  let highest = 0;
+  for (const step of steps) {
+    if (!step.passed) break;
+    highest = step.rate;
+  }
+  return highest;
+}
+
+async function climbOn(stage: Stage, choice: ServerChoice): Promise<Step[]> {
+  const phones = stage.sizes.heartbeatPhones;
+  return withServer(stage, 'heartbeats', choice, async (server, fleet) => {
+    const everyProcess = fleet.processes.map((_, index) => index);
+    const plans = phonePlans('beat', scatter(SCATTER_CENTRE, phones, stage.radiusM, 5));
+    await connectAll(fleet, server.url, deal(plans, fleet.processes.length, everyProcess));
+    await settlePeers(fleet);
+    return climb(stage, server, fleet);
+  });
+}
+
 export async function measureHeartbeats(stage: Stage): Promise<void> {
   const { report, sizes } = stage;
   const phones = sizes.heartbeatPhones;
+  report.section(
+    `3. Heartbeats absorbed (${count(phones)} phones, a handful of near peers each; one in ${WALK.every} walks ${WALK.stepM} m a heartbeat)`,
+  );
+  report.line('server, offered/s', row(COLUMNS.map(([heading]) => heading)));
   const highest = Math.max(...sizes.heartbeatRates);
-  await withRelay(stage, 'heartbeats', rateFlags(highest, phones), async (relay, fleet) => {
-    const everyProcess = fleet.processes.map((_, index) => index);
-    const plans = phonePlans('beat', scatter(SCATTER_CENTRE, phones, stage.radiusM, 5));
-    await connectAll(fleet, relay.url, deal(plans, fleet.processes.length, everyProcess));
-    await settlePeers(fleet);
-    report.section(
-      `3. Heartbeats absorbed (${count(phones)} phones standing still, a handful of near peers each)`,
-    );
+  const relay = await climbOn(stage, relayWith(rateFlags(highest, phones)));
+  const reference = await climbOn(stage, REFERENCE);
+  const relayCapacity = capacity(relay);
+  const referenceCapacity = capacity(reference);
+  // CPU per heartbeat compared at the highest rate both servers passed.
+  const shared = relay.filter((step) => step.passed && step.rate <= referenceCapacity).at(-1);
+  const sharedReference = reference.find((step) => step.rate === shared?.rate);
+  if (shared && sharedReference) {
+    const own = cpuPerHeartbeat(shared.window);
+    const bare = cpuPerHeartbeat(sharedReference.window);
     report.line(
-      'offered/s',
-      'absorbed/s  taken in  relay CPU    lag p99    lag max  PEERS out  drops  busiest load process',
+      'CPU per heartbeat',
+      `at ${count(shared.rate)}/s: relay ${own.toFixed(1)} µs, reference ${bare.toFixed(1)} µs (${versus(own, bare)})`,
     );
-    let best = 0;
-    await fleet.collect();
-    for (const rate of sizes.heartbeatRates) {
-      const close = await openWindow(relay);
-      const sent = await sendHeartbeats(fleet, everyProcess, rate, sizes.heartbeatStepMs);
-      // A relay that falls behind answers the closing scrape late, so the window then also
-      // holds the backlog it worked off: absorbed/s is its real pace either way.
-      const window = await close();
-      const takenIn = sent.sent > 0 ? window.heartbeats / sent.sent : 0;
-      const busiest = busiestLoadProcess(await fleet.collect(), window.seconds * 1000);
-      report.line(
-        count(rate),
-        [
-          count(window.heartbeats / window.seconds).padStart(10),
-          percent(takenIn * 100).padStart(9),
-          percent(window.relayCpu * 100).padStart(10),
-          ms(window.lagP99Ms).padStart(10),
-          ms(window.lagMaxMs).padStart(10),
-          count(window.peersOut).padStart(10),
-          count(window.drops).padStart(6),
-          `${percent(busiest * 100)}${sent.heldBack ? `, ${count(sent.heldBack)} held back` : ''}`.padStart(
-            21,
-          ),
-        ].join(' '),
-      );
-      const keptUp = takenIn >= KEPT_UP && sent.heldBack === 0 && window.lagP99Ms < LAG_GOAL_MS;
-      if (keptUp) best = Math.max(best, sent.sent / (sizes.heartbeatStepMs / 1000));
-    }
-    report.goal(
-      `≥ ${count(RATE_GOAL)} heartbeats/s with lag p99 < ${LAG_GOAL_MS} ms`,
-      `${count(best)}/s (highest rate taken in whole at that lag)`,
-      best >= RATE_GOAL,
-    );
-  });
+  }
+  report.line(
+    'capacity',
+    `relay ${count(relayCapacity)}/s, reference ${count(referenceCapacity)}/s (${versus(relayCapacity, referenceCapacity)}): the highest step that passed with every step below it`,
+  );
+  report.goal(
+    `≥ ${count(RATE_GOAL)} heartbeats/s with lag p99 ≤ ${LAG_GOAL_MS} ms`,
+    `${count(relayCapacity)}/s`,
+    relayCapacity >= RATE_GOAL,
+  );
 }

@@ -1,77 +1,113 @@
-// Idle phones held by one relay process, and what each costs it in memory.
+// Idle phones held by one server process, and what each more costs it in memory: the slope
+// between two connection counts, each read after a full collection, on the relay and the reference.
 import { readFileSync } from 'node:fs';
 import { sleep } from './deadline';
 import { SCATTER_CENTRE, scatter } from './layout';
-import { gauge, total } from './metrics';
-import { connectAll, deal, phonePlans, settlePeers, withRelay, type Stage } from './stage';
-import { count, kb } from './report';
+import { total } from './metrics';
+import { count, kb, versus } from './report';
 import { monotonicMs } from './clock';
-import { startEchoServer } from './floor';
-import { LoadFleet } from './load_fleet';
+import type { CollectedMemory } from './server_process';
+import {
+  connectAll,
+  deal,
+  phonePlans,
+  REFERENCE,
+  relayWith,
+  settlePeers,
+  withServer,
+  type ServerChoice,
+  type Stage,
+} from './stage';
 import type { PhonePlan } from './protocol';
-import { processUsage } from './relay_process';
 
-/** Sockets the relay keeps for itself besides the phones' (listeners, log, pipes). */
-const RELAY_OWN_FILES = 200;
+/** Sockets a server keeps for itself besides the phones' (listeners, log, pipes). */
+const SERVER_OWN_FILES = 200;
 /** Time for the server to finish with the connections' set-up before its memory is read. */
-const SETTLE_MS = 2_000;
+const SETTLE_MS = 1_000;
+const GOAL_BYTES = 5_000;
+const GOAL_RATIO = 1.2;
 
-/** This process's open-file limit, which the relay inherits. */
+/** This process's open-file limit, which the servers inherit. */
 export function openFileLimit(): number {
   const limits = readFileSync('/proc/self/limits', 'utf8');
   return Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1] ?? 1024);
 }
 
-/** What the same sockets cost a bare `ws` server that keeps nothing of its own: the memory floor. */
-async function bareServerBytesPerConnection(stage: Stage, plans: PhonePlan[]): Promise<number> {
-  const echo = await startEchoServer();
-  const fleet = new LoadFleet(stage.loadProcesses);
-  try {
-    await sleep(1_000);
-    const before = processUsage(echo.pid).rssBytes;
-    const result = await connectAll(fleet, echo.url, deal(plans, fleet.processes.length), false);
-    await sleep(SETTLE_MS);
-    return (processUsage(echo.pid).rssBytes - before) / result.connected;
-  } finally {
-    await fleet.stop();
-    echo.stop();
-  }
+interface Slope {
+  held: number;
+  connectMs: number;
+  rssBytes: number;
+  heapBytes: number;
+}
+
+/** Connects `low` phones, then the rest; memory per phone between the two counts. */
+function slopeOn(stage: Stage, choice: ServerChoice, low: PhonePlan[], rest: PhonePlan[]) {
+  return withServer(
+    stage,
+    'idle',
+    choice,
+    async (server, fleet): Promise<Slope> => {
+      const settled = async (): Promise<CollectedMemory> => {
+        await settlePeers(fleet);
+        await sleep(SETTLE_MS);
+        return server.collectedMemory();
+      };
+      await connectAll(fleet, server.url, deal(low, fleet.processes.length));
+      const first = await settled();
+      const startedAt = monotonicMs();
+      await connectAll(fleet, server.url, deal(rest, fleet.processes.length));
+      const connectMs = monotonicMs() - startedAt;
+      const second = await settled();
+      const announced = total(await server.metrics(), 'kelvra_relay_frames_in_total', {
+        type: 'ANNOUNCE',
+      });
+      return {
+        held: announced,
+        connectMs,
+        rssBytes: (second.rssBytes - first.rssBytes) / rest.length,
+        heapBytes: (second.heapUsedBytes - first.heapUsedBytes) / rest.length,
+      };
+    },
+    { inspect: true },
+  );
 }
 
 export async function measureIdleConnections(stage: Stage): Promise<void> {
   const { report, sizes } = stage;
-  const phones = Math.min(sizes.idlePhones, openFileLimit() - RELAY_OWN_FILES);
-  const plans = phonePlans('idle', scatter(SCATTER_CENTRE, phones, stage.radiusM, 5));
-  const bytesPerConnection = await withRelay(stage, 'idle', [], async (relay, fleet) => {
-    await sleep(1_000);
-    const before = await relay.snapshot();
-    const startedAt = monotonicMs();
-    const connected = await connectAll(fleet, relay.url, deal(plans, fleet.processes.length));
-    const connectMs = monotonicMs() - startedAt;
-    await settlePeers(fleet);
-    await sleep(SETTLE_MS);
-    const after = await relay.snapshot();
-    const held = total(after.metrics, 'kelvra_relay_announced_clients');
-    const heap = (snapshot: typeof before) =>
-      gauge(snapshot.metrics, 'kelvra_relay_heap_used_bytes');
-    const resident = (after.rssBytes - before.rssBytes) / held;
-    report.section(`2. Idle connections (each with a handful of near peers)`);
-    report.line(
-      'held by the relay',
-      `${count(held)} of ${count(phones)} (failed ${connected.failed}, unconfirmed ${connected.unconfirmed}); open-file limit ${count(openFileLimit())}`,
-    );
-    report.line('connect + ANNOUNCE, all', `${(connectMs / 1000).toFixed(1)} s`);
-    report.line(
-      'relay memory per connection',
-      `${kb(resident)} resident, ${kb((heap(after) - heap(before)) / held)} of JS heap`,
-    );
-    return resident;
-  });
-  const floor = await bareServerBytesPerConnection(stage, plans);
-  report.line('bare ws server, same sockets', `${kb(floor)} resident per connection`);
+  const high = Math.min(sizes.idleCounts[1], openFileLimit() - SERVER_OWN_FILES);
+  const lowCount = Math.min(sizes.idleCounts[0], Math.floor(high / 3));
+  const plans = phonePlans('idle', scatter(SCATTER_CENTRE, high, stage.radiusM, 5));
+  const low = plans.slice(0, lowCount);
+  const rest = plans.slice(lowCount);
+  const relay = await slopeOn(stage, relayWith(), low, rest);
+  const reference = await slopeOn(stage, REFERENCE, low, rest);
+  report.section(
+    `2. Idle connections: memory per connection between ${count(lowCount)} and ${count(high)}, after a full collection`,
+  );
+  report.line(
+    'announced',
+    `relay ${count(relay.held)}, reference ${count(reference.held)} of ${count(high)}; open-file limit ${count(openFileLimit())}`,
+  );
+  report.line(
+    `connect + ANNOUNCE ${count(rest.length)}`,
+    `relay ${(relay.connectMs / 1000).toFixed(1)} s, reference ${(reference.connectMs / 1000).toFixed(1)} s`,
+  );
+  report.line(
+    'relay',
+    `${kb(relay.rssBytes)} resident, ${kb(relay.heapBytes)} of JS heap per connection`,
+  );
+  report.line(
+    'reference (bare ws)',
+    `${kb(reference.rssBytes)} resident, ${kb(reference.heapBytes)} of JS heap per connection`,
+  );
   report.goal(
-    '≤ 5 KB relay memory per idle connection',
-    kb(bytesPerConnection),
-    bytesPerConnection <= 5_000,
+    `≤ ${kb(GOAL_BYTES)} resident per idle connection`,
+    kb(relay.rssBytes),
+    relay.rssBytes <= GOAL_BYTES,
+  );
+  report.goal(
+    `≤ ${GOAL_RATIO}× the reference's resident slope`,
+    `${kb(relay.rssBytes)} against ${kb(reference.rssBytes)} (${versus(relay.rssBytes, reference.rssBytes)})`,
+    relay.rssBytes <= GOAL_RATIO * reference.rssBytes,
   );
 }

@@ -37,11 +37,25 @@ export function scatter(
   );
 }
 
+const SITES_ORIGIN: Place = { latitude: 45, longitude: 0 };
+const SITES_PER_ROW = 20;
+
 /** The centre of alert group `index`: groups stand far enough apart never to be near each other. */
 export function groupSite(index: number, radiusM: number): Place {
   const spacing = 10 * radiusM;
-  const row = Math.floor(index / 20);
-  return offset({ latitude: 45, longitude: 0 }, row * spacing, (index % 20) * spacing);
+  const row = Math.floor(index / SITES_PER_ROW);
+  return offset(SITES_ORIGIN, row * spacing, (index % SITES_PER_ROW) * spacing);
+}
+
+/** The index of the alert group site nearest `place`: the inverse of `groupSite`. */
+export function nearestGroupSite(place: Place, radiusM: number): number {
+  const spacing = 10 * radiusM;
+  const cos = Math.cos((SITES_ORIGIN.latitude * Math.PI) / 180);
+  const row = Math.round(((place.latitude - SITES_ORIGIN.latitude) * METRES_PER_DEGREE) / spacing);
+  const column = Math.round(
+    ((place.longitude - SITES_ORIGIN.longitude) * METRES_PER_DEGREE * cos) / spacing,
+  );
+  return row * SITES_PER_ROW + column;
 }
 
 /** Where background phones are scattered: far from every alert group. */

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { monotonicMs } from './clock';
 import { sleep } from './deadline';
+import { offset, type Place } from './layout';
 import type {
   Collected,
   ConnectResult,
@@ -10,6 +11,7 @@ import type {
   LoadCommand,
   LoadReply,
   PhonePlan,
+  Walk,
 } from './protocol';
 
 const HANDSHAKE_TIMEOUT_MS = 10_000;
@@ -24,6 +26,9 @@ const ORPHAN_LIMIT_MS = 10 * 60_000;
 interface Phone {
   plan: PhonePlan;
   socket: WebSocket;
+  /** Where a walking phone is now, and the way it walks (radians from north). */
+  at: Place;
+  heading: number;
 }
 
 const phones: Phone[] = [];
@@ -134,7 +139,8 @@ function connectPhone(
     };
     const peersTimer = setTimeout(() => settle('unconfirmed'), FIRST_PEERS_TIMEOUT_MS);
     socket.on('open', () => {
-      const phone = { plan, socket };
+      const at = { latitude: plan.latitude, longitude: plan.longitude };
+      const phone = { plan, socket, at, heading: Math.random() * 2 * Math.PI };
       phones.push(phone);
       phonesById.set(plan.deviceId, phone);
       socket.send(announceFrame(plan));
@@ -214,15 +220,26 @@ function pingPong(url: string, rounds: number, warmup: number, frame: string): P
   });
 }
 
-function heartbeatFrame(plan: PhonePlan): string {
-  // A standing phone's position still jitters by a metre or so between fixes.
-  const latitude = plan.latitude + (Math.random() - 0.5) * 1e-5;
-  const longitude = plan.longitude + (Math.random() - 0.5) * 1e-5;
-  return `{"type":"HEARTBEAT","deviceId":${JSON.stringify(plan.deviceId)},"latitude":${latitude},"longitude":${longitude},"timestamp":${Date.now()}}`;
+function heartbeatFrame(phone: Phone, walks: boolean, stepM: number): string {
+  let latitude: number;
+  let longitude: number;
+  if (walks) {
+    phone.at = offset(phone.at, stepM * Math.cos(phone.heading), stepM * Math.sin(phone.heading));
+    ({ latitude, longitude } = phone.at);
+  } else {
+    // A standing phone's position still jitters by a metre or so between fixes.
+    latitude = phone.plan.latitude + (Math.random() - 0.5) * 1e-5;
+    longitude = phone.plan.longitude + (Math.random() - 0.5) * 1e-5;
+  }
+  return `{"type":"HEARTBEAT","deviceId":${JSON.stringify(phone.plan.deviceId)},"latitude":${latitude},"longitude":${longitude},"timestamp":${Date.now()}}`;
 }
 
 /** Sends heartbeats round the phones at an even rate for a bounded time. */
-async function heartbeats(perSecond: number, durationMs: number): Promise<HeartbeatResult> {
+async function heartbeats(
+  perSecond: number,
+  durationMs: number,
+  walk: Walk,
+): Promise<HeartbeatResult> {
   const result: HeartbeatResult = { sent: 0, heldBack: 0 };
   if (phones.length === 0 || perSecond <= 0) return result;
   const start = monotonicMs();
@@ -232,7 +249,8 @@ async function heartbeats(perSecond: number, durationMs: number): Promise<Heartb
     const elapsed = monotonicMs() - start;
     const target = Math.floor((Math.min(elapsed, durationMs) * perSecond) / 1000);
     for (; due < target; due++) {
-      const phone = phones[turn++ % phones.length]!;
+      const index = turn++ % phones.length;
+      const phone = phones[index]!;
       if (
         phone.socket.readyState !== WebSocket.OPEN ||
         phone.socket.bufferedAmount > BACKED_UP_BYTES
@@ -240,7 +258,8 @@ async function heartbeats(perSecond: number, durationMs: number): Promise<Heartb
         result.heldBack += 1;
         continue;
       }
-      phone.socket.send(heartbeatFrame(phone.plan));
+      const walks = walk.every > 0 && index % walk.every === 0;
+      phone.socket.send(heartbeatFrame(phone, walks, walk.stepM));
       result.sent += 1;
     }
     if (elapsed >= durationMs) return result;
@@ -337,7 +356,7 @@ async function run(command: LoadCommand): Promise<unknown> {
     case 'pingPong':
       return pingPong(command.url, command.rounds, command.warmup, command.frame);
     case 'heartbeats':
-      return heartbeats(command.perSecond, command.durationMs);
+      return heartbeats(command.perSecond, command.durationMs, command.walk);
     case 'sos':
       return sos(command.deviceId, command.nickname);
     case 'watchSos':

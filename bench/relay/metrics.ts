@@ -1,4 +1,5 @@
 // Reading the relay's Prometheus text.
+import { P99_MIN_SAMPLES, type Tail } from './percentiles';
 
 export interface Sample {
   name: string;
@@ -53,6 +54,18 @@ export function bucketBound(
   name: string,
   q: number,
 ): number {
+  return bucketsBetween(from, to, name).bound(q);
+}
+
+/** The bucket bound that holds the p99 between two scrapes, or the maximum when too few for one. */
+export function bucketTail(from: readonly Sample[], to: readonly Sample[], name: string): Tail {
+  const buckets = bucketsBetween(from, to, name);
+  return buckets.observations >= P99_MIN_SAMPLES
+    ? { name: 'p99', value: buckets.bound(0.99) }
+    : { name: 'max', value: buckets.bound(1) };
+}
+
+function bucketsBetween(from: readonly Sample[], to: readonly Sample[], name: string) {
   const counts = (samples: readonly Sample[]) =>
     new Map(
       samples
@@ -61,9 +74,18 @@ export function bucketBound(
     );
   const before = counts(from);
   const buckets = [...counts(to)]
-    .map(([le, value]) => ({ le: Number(le), count: value - (before.get(le) ?? 0) }))
+    .map(([le, value]) => ({
+      le: le === '+Inf' ? Number.POSITIVE_INFINITY : Number(le),
+      count: value - (before.get(le) ?? 0),
+    }))
     .sort((a, b) => a.le - b.le);
   const observations = buckets.at(-1)?.count ?? 0;
-  if (observations === 0) return Number.NaN;
-  return buckets.find((bucket) => bucket.count >= q * observations)?.le ?? Number.POSITIVE_INFINITY;
+  return {
+    observations,
+    bound(q: number): number {
+      if (observations === 0) return Number.NaN;
+      const holding = buckets.find((bucket) => bucket.count >= q * observations);
+      return holding?.le ?? Number.POSITIVE_INFINITY;
+    },
+  };
 }

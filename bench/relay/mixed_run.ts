@@ -11,9 +11,9 @@ import { monotonicMs } from './clock';
 import { sleep } from './deadline';
 import { rateFlags, sendHeartbeats } from './heartbeat_load';
 import { SCATTER_CENTRE, scatter } from './layout';
-import { spread } from './percentiles';
-import { openWindow, printWindow } from './relay_window';
-import { count, ms } from './report';
+import { spread, tail } from './percentiles';
+import { lagText, openWindow, printWindow } from './relay_window';
+import { count, tailText } from './report';
 import { probeOf, sosGroup } from './sos_fanout';
 import {
   connectAll,
@@ -21,8 +21,9 @@ import {
   merged,
   phonePlans,
   receivingProcesses,
+  relayWith,
   settlePeers,
-  withRelay,
+  withServer,
   type Stage,
 } from './stage';
 
@@ -37,7 +38,7 @@ export async function measureMixedRun(stage: Stage): Promise<void> {
     scatter(SCATTER_CENTRE, sizes.mixedHeartbeatPhones, stage.radiusM, 5),
   );
   const flags = rateFlags(sizes.mixedHeartbeatsPerSecond, sizes.mixedHeartbeatPhones);
-  await withRelay(stage, 'mixed', flags, async (relay, fleet) => {
+  await withServer(stage, 'mixed', relayWith(flags), async (relay, fleet) => {
     const receivers = receivingProcesses(fleet.processes.length);
     await connectAll(
       fleet,
@@ -91,8 +92,22 @@ export async function measureMixedRun(stage: Stage): Promise<void> {
     report.spread('SOS_UPDATE: each receipt', updateSpread);
     report.line('', `${count(updates.missing)} update receipts missing`);
     printWindow(stage, window);
-    report.goal('mixed: SOS to 100 last receipt p99 ≤ 5 ms', ms(last.p99), last.p99 <= 5);
-    report.goal('mixed: updates p99 ≤ 10 ms', ms(updateSpread.p99), updateSpread.p99 <= 10);
-    report.goal('mixed: event-loop lag p99 < 25 ms', ms(window.lagP99Ms), window.lagP99Ms < 25);
+    const lastTail = tail(last);
+    const updateTail = tail(updateSpread);
+    report.goal(
+      `mixed: SOS to 100 last receipt ${lastTail.name} ≤ 5 ms`,
+      tailText(lastTail),
+      lastTail.value <= 5,
+    );
+    report.goal(
+      `mixed: updates ${updateTail.name} ≤ 10 ms`,
+      tailText(updateTail),
+      updateTail.value <= 10,
+    );
+    report.goal(
+      `mixed: event-loop lag ${window.lag.name} ≤ 25 ms`,
+      lagText(window),
+      window.lag.value <= 25,
+    );
   });
 }

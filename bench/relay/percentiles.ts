@@ -6,6 +6,9 @@ export interface Spread {
   max: number;
 }
 
+/** Fewer samples than this hold no p99 of their own: their highest is the maximum. */
+export const P99_MIN_SAMPLES = 100;
+
 /** The value at percentile `p` (0-100] of ascending `sorted`, by nearest rank. */
 export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -21,4 +24,16 @@ export function spread(sample: readonly number[]): Spread {
     p99: percentile(sorted, 99),
     max: sorted.length ? sorted[sorted.length - 1]! : Number.NaN,
   };
+}
+
+/** The tail a sample can speak for: its p99, or its maximum when it is too small for one. */
+export interface Tail {
+  name: 'p99' | 'max';
+  value: number;
+}
+
+export function tail(times: Spread): Tail {
+  return times.count >= P99_MIN_SAMPLES
+    ? { name: 'p99', value: times.p99 }
+    : { name: 'max', value: times.max };
 }

@@ -15,12 +15,19 @@ export type LoadCommand =
   | { kind: 'connect'; url: string; phones: PhonePlan[]; awaitPeers: boolean }
   | { kind: 'settle'; quietMs: number; maxMs: number }
   | { kind: 'pingPong'; url: string; rounds: number; warmup: number; frame: string }
-  | { kind: 'heartbeats'; perSecond: number; durationMs: number }
+  | { kind: 'heartbeats'; perSecond: number; durationMs: number; walk: Walk }
   | { kind: 'sos'; deviceId: string; nickname: string }
   | { kind: 'watchSos'; from: string; expected: number }
   | { kind: 'alerts'; deviceIds: string[]; durationMs: number }
   | { kind: 'collect' }
   | { kind: 'close' };
+
+/** Which phones walk while they heartbeat, and how far between two heartbeats. */
+export interface Walk {
+  /** Every `every`-th phone walks (0: none); the others stand, their fixes jittering a metre. */
+  every: number;
+  stepM: number;
+}
 
 export interface ConnectResult {
   connected: number;

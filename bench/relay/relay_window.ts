@@ -1,54 +1,60 @@
-// A window on the relay: its CPU, event-loop lag and counters between two scrapes.
-import { gauge, total, type Sample } from './metrics';
-import { cpuShare, type RelayProcess, type RelaySnapshot } from './relay_process';
+// A window on a server: its CPU, event-loop lag and counters between two scrapes.
+import { bucketTail, gauge, total } from './metrics';
+import type { Tail } from './percentiles';
+import { cpuShare, type ServerProcess, type ServerSnapshot } from './server_process';
 import { ms, percent } from './report';
 import type { Stage } from './stage';
 
 export interface LoadWindow {
   seconds: number;
-  /** Heartbeats the relay took in during the window. */
+  /** Heartbeats the server took in during the window. */
   heartbeats: number;
-  relayCpu: number;
-  lagP99Ms: number;
+  cpu: number;
+  /** The bucket bound that holds the lag's p99 over the window, weighted by time. */
+  lag: Tail;
+  /** The largest lateness of the loop in the window, a stall the closing scrape ended included. */
   lagMaxMs: number;
   peersOut: number;
   drops: number;
+  /** Moves of a phone by which its neighbours were searched for again, or not (the shortcut). */
+  searches: number;
+  skippedSearches: number;
 }
 
-/** Event-loop lag the relay saw since its previous scrape. */
-function lag(metrics: readonly Sample[]): { p99: number; max: number } {
-  return {
-    p99: gauge(metrics, 'kelvra_relay_event_loop_lag_p99_seconds') * 1000,
-    max: gauge(metrics, 'kelvra_relay_event_loop_lag_max_seconds') * 1000,
-  };
-}
+const LAG = 'kelvra_relay_event_loop_lag_seconds';
 
-/** Opens a window on the relay's counters; closing it gives the rates and lag inside it. */
-export async function openWindow(relay: RelayProcess): Promise<() => Promise<LoadWindow>> {
-  // The scrape also starts the relay's lag figures afresh.
-  const from: RelaySnapshot = await relay.snapshot();
+/** Opens a window on the server's counters; closing it gives the rates and lag inside it. */
+export async function openWindow(server: ServerProcess): Promise<() => Promise<LoadWindow>> {
+  // The scrape also starts the server's largest-lag gauge afresh.
+  const from: ServerSnapshot = await server.snapshot();
   return async () => {
-    const to = await relay.snapshot();
+    const to = await server.snapshot();
     const delta = (name: string, labels: Record<string, string> = {}) =>
       total(to.metrics, name, labels) - total(from.metrics, name, labels);
-    const seconds = (to.at - from.at) / 1000;
-    const { p99, max } = lag(to.metrics);
+    const lag = bucketTail(from.metrics, to.metrics, LAG);
     return {
-      seconds,
+      seconds: (to.at - from.at) / 1000,
       heartbeats: delta('kelvra_relay_frames_in_total', { type: 'HEARTBEAT' }),
-      relayCpu: cpuShare(from, to),
-      lagP99Ms: p99,
-      lagMaxMs: max,
+      cpu: cpuShare(from, to),
+      lag: { name: lag.name, value: lag.value * 1000 },
+      lagMaxMs: gauge(to.metrics, 'kelvra_relay_event_loop_lag_max_seconds') * 1000,
       peersOut: delta('kelvra_relay_frames_out_total', { type: 'PEERS' }),
       drops: delta('kelvra_relay_drops_total'),
+      searches: delta('kelvra_relay_moves_total', { search: 'done' }),
+      skippedSearches: delta('kelvra_relay_moves_total', { search: 'skipped' }),
     };
   };
 }
 
-/** One line with the window's relay CPU and lag. */
-export function printWindow(stage: Stage, window: LoadWindow): void {
+/** The window's lag as a bucket bound: "p99 ≤ 25.0 ms". */
+export function lagText(window: LoadWindow): string {
+  return `${window.lag.name} ≤ ${ms(window.lag.value)}`;
+}
+
+/** One line with the window's CPU and lag. */
+export function printWindow(stage: Stage, window: LoadWindow, name = 'relay'): void {
   stage.report.line(
-    'relay',
-    `CPU ${percent(window.relayCpu * 100)}, event-loop lag p99 ${ms(window.lagP99Ms)}, max ${ms(window.lagMaxMs)}`,
+    name,
+    `CPU ${percent(window.cpu * 100)}, event-loop lag ${lagText(window)}, max ${ms(window.lagMaxMs)}`,
   );
 }

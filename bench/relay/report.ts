@@ -1,5 +1,5 @@
 // Printing the figures: every time beside its ratio to the floor, every goal beside its figure.
-import type { Spread } from './percentiles';
+import { tail, type Spread, type Tail } from './percentiles';
 
 interface GoalLine {
   goal: string;
@@ -20,6 +20,16 @@ export function count(value: number): string {
 /** Kilobytes of 1,000 bytes. */
 export function kb(bytes: number): string {
   return `${(bytes / 1000).toFixed(2)} KB`;
+}
+
+/** A figure as a multiple of the reference server's, measured in the same run. */
+export function versus(value: number, reference: number): string {
+  return Number.isFinite(value / reference) ? `${(value / reference).toFixed(2)}×` : 'n/a';
+}
+
+/** "p99 3.11 ms", or "max 11.1 ms" for a sample too small to have a p99. */
+export function tailText(named: Tail): string {
+  return `${named.name} ${ms(named.value)}`;
 }
 
 export function percent(value: number): string {
@@ -48,10 +58,13 @@ export class Report {
     this.line(label, `${ms(value)} (${this.ratio(value)})`);
   }
 
-  spread(label: string, times: Spread): void {
+  /** p50, p99 and max; a sample too small for a p99 shows its max in its place, named so. */
+  spread(label: string, sample: Spread): void {
+    const high = tail(sample);
+    const max = high.name === 'max' ? '' : `  max ${ms(sample.max)}`;
     this.line(
       label,
-      `p50 ${ms(times.p50)} (${this.ratio(times.p50)})  p99 ${ms(times.p99)} (${this.ratio(times.p99)})  max ${ms(times.max)}  n=${count(times.count)}`,
+      `p50 ${ms(sample.p50)} (${this.ratio(sample.p50)})  ${tailText(high)} (${this.ratio(high.value)})${max}  n=${count(sample.count)}`,
     );
   }
 

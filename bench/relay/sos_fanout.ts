@@ -1,28 +1,28 @@
-// SOS fan-out to 10, 100 and 1,000 near receivers: from the send to each receipt and to the last.
+// SOS fan-out to 10, 100 and 1,000 near receivers, on the relay and on the reference: from the send
+// to each receipt and to the last.
 import { sleep } from './deadline';
 import { group, groupSite } from './layout';
-import { bucketBound } from './metrics';
-import { spread } from './percentiles';
-import { count, ms } from './report';
+import { bucketTail, type Sample } from './metrics';
+import { spread, tail, type Spread } from './percentiles';
+import { count, ms, tailText, versus } from './report';
 import { SosProbe } from './sos_probe';
-import { connectAll, deal, merged, phonePlans, settlePeers, withRelay, type Stage } from './stage';
+import {
+  connectAll,
+  deal,
+  merged,
+  phonePlans,
+  REFERENCE,
+  relayWith,
+  settlePeers,
+  withServer,
+  type ServerChoice,
+  type Stage,
+} from './stage';
 import type { LoadFleet } from './load_fleet';
 import type { PhonePlan } from './protocol';
 
-/** The goal for the last receipt's p99 by group size; the smallest is set by the floor. */
-function fanoutGoal(receivers: number, floorP99: number): { limitMs: number; text: string } | null {
-  switch (receivers) {
-    case 10:
-      return { limitMs: 10 * floorP99, text: 'SOS to 10: last receipt p99 ≤ 10× floor p99' };
-    case 100:
-      return { limitMs: 5, text: 'SOS to 100: last receipt p99 ≤ 5 ms' };
-    case 1_000:
-      return { limitMs: 20, text: 'SOS to 1,000: last receipt p99 ≤ 20 ms' };
-    default:
-      return null;
-  }
-}
-
+/** The relay's last receipt may take this much longer than the reference's. */
+const GOAL_RATIO = 1.1;
 /** Pause between two SOS of one run, so each is timed on its own. */
 const PAUSE_MS = 5;
 const FANOUT_LIMIT_MS = 5_000;
@@ -47,6 +47,48 @@ export function probeOf(fleet: LoadFleet, sosGroup: SosGroup): SosProbe {
   return new SosProbe(fleet, fleet.processes[0]!, sosGroup.sender.deviceId, expected);
 }
 
+interface Fanout {
+  repetitions: number;
+  missing: number;
+  incomplete: number;
+  each: Spread;
+  last: Spread;
+  before: Sample[];
+  after: Sample[];
+}
+
+/** Sends each group its SOS one at a time, on a fresh server. */
+function fanoutOn(stage: Stage, choice: ServerChoice, groups: SosGroup[]): Promise<Fanout[]> {
+  return withServer(stage, 'fanout', choice, async (server, fleet) => {
+    const senders: PhonePlan[][] = [groups.map((one) => one.sender)];
+    await connectAll(fleet, server.url, merged(senders, ...groups.map((one) => one.dealt)));
+    await settlePeers(fleet);
+    const results: Fanout[] = [];
+    for (const [index, [receivers, repetitions]] of stage.sizes.fanoutRepetitions.entries()) {
+      const probe = probeOf(fleet, groups[index]!);
+      await probe.watch();
+      const before = await server.metrics();
+      let incomplete = 0;
+      for (let repetition = 0; repetition < repetitions; repetition++) {
+        if (!(await probe.send(`SOS ${receivers} ${repetition}`, FANOUT_LIMIT_MS))) incomplete += 1;
+        await sleep(PAUSE_MS);
+      }
+      const after = await server.metrics();
+      const times = probe.times(await fleet.collect());
+      results.push({
+        repetitions,
+        missing: times.missing,
+        incomplete,
+        each: spread(times.each),
+        last: spread(times.last),
+        before,
+        after,
+      });
+    }
+    return results;
+  });
+}
+
 export async function measureSosFanout(stage: Stage): Promise<void> {
   const { report, sizes } = stage;
   const groups = sizes.fanoutRepetitions.map(([receivers], index) =>
@@ -54,40 +96,32 @@ export async function measureSosFanout(stage: Stage): Promise<void> {
   );
   // One phone sends hundreds of SOS a second here, far beyond what the per-phone limit allows.
   const flags = ['--rate-per-second', '10000', '--rate-burst', '10000'];
-  await withRelay(stage, 'fanout', flags, async (relay, fleet) => {
-    const senders: PhonePlan[][] = [groups.map((one) => one.sender)];
-    await connectAll(fleet, relay.url, merged(senders, ...groups.map((one) => one.dealt)));
-    await settlePeers(fleet);
-    report.section('4. SOS fan-out (one SOS at a time)');
-    for (const [index, [receivers, repetitions]] of sizes.fanoutRepetitions.entries()) {
-      const probe = probeOf(fleet, groups[index]!);
-      await probe.watch();
-      const before = await relay.metrics();
-      let incomplete = 0;
-      for (let repetition = 0; repetition < repetitions; repetition++) {
-        if (!(await probe.send(`SOS ${receivers} ${repetition}`, FANOUT_LIMIT_MS))) incomplete += 1;
-        await sleep(PAUSE_MS);
-      }
-      const after = await relay.metrics();
-      const times = probe.times(await fleet.collect());
-      const last = spread(times.last);
-      report.line(
-        `to ${count(receivers)} receivers`,
-        `${count(repetitions)} SOS, ${count(times.missing)} receipts missing, ${incomplete} incomplete`,
-      );
-      report.spread('  send → each receipt', spread(times.each));
-      report.spread('  send → last receipt', last);
-      const ownWork = (q: number) =>
-        ms(bucketBound(before, after, 'kelvra_relay_fanout_seconds', q) * 1000);
-      report.line('  relay: receipt → last write', `p50 ≤ ${ownWork(0.5)}  p99 ≤ ${ownWork(0.99)}`);
-      const goal = fanoutGoal(receivers, stage.floor.p99);
-      if (goal) {
-        report.goal(
-          goal.text,
-          `${ms(last.p99)} (limit ${ms(goal.limitMs)})`,
-          last.p99 <= goal.limitMs,
-        );
-      }
-    }
-  });
+  const relay = await fanoutOn(stage, relayWith(flags), groups);
+  const reference = await fanoutOn(stage, REFERENCE, groups);
+  report.section('4. SOS fan-out (one SOS at a time), beside the reference');
+  for (const [index, [receivers]] of sizes.fanoutRepetitions.entries()) {
+    const own = relay[index]!;
+    const bare = reference[index]!;
+    report.line(
+      `to ${count(receivers)} receivers`,
+      `${count(own.repetitions)} SOS; relay ${count(own.missing)} receipts missing, ${own.incomplete} incomplete; reference ${count(bare.missing)}, ${bare.incomplete}`,
+    );
+    report.spread('  relay: send → each receipt', own.each);
+    report.spread('  reference: same', bare.each);
+    report.spread('  relay: send → last receipt', own.last);
+    report.spread('  reference: same', bare.last);
+    const ownWork = bucketTail(own.before, own.after, 'kelvra_relay_fanout_seconds');
+    report.line(
+      '  relay: receipt → last write',
+      `${ownWork.name} ≤ ${ms(ownWork.value * 1000)} (its own histogram's bucket)`,
+    );
+    const ownTail = tail(own.last);
+    const bareTail = tail(bare.last);
+    const ratio = ownTail.value / bareTail.value;
+    report.goal(
+      `SOS to ${count(receivers)}: last receipt ${ownTail.name} ≤ ${GOAL_RATIO}× reference's`,
+      `${tailText(ownTail)} against ${ms(bareTail.value)} (${versus(ownTail.value, bareTail.value)})`,
+      ratio <= GOAL_RATIO,
+    );
+  }
 }

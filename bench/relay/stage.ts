@@ -5,14 +5,15 @@ import type { Collected, ConnectResult, PhonePlan } from './protocol';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { topSelfTime } from './cpu_profile';
-import { ROOT, RelayProcess } from './relay_process';
+import { ROOT, ServerProcess, type StartOptions } from './server_process';
 import type { Spread } from './percentiles';
 import type { Report } from './report';
 
 /** How much each measurement does; `--quick` shrinks all of it. */
 export interface Sizes {
   floorRounds: number;
-  idlePhones: number;
+  /** The two connection counts between which memory per connection is measured. */
+  idleCounts: readonly [low: number, high: number];
   heartbeatPhones: number;
   heartbeatRates: number[];
   heartbeatStepMs: number;
@@ -26,7 +27,7 @@ export interface Sizes {
 
 export const FULL_SIZES: Sizes = {
   floorRounds: 5_000,
-  idlePhones: 19_000,
+  idleCounts: [5_000, 15_000],
   heartbeatPhones: 10_000,
   heartbeatRates: [10_000, 20_000, 30_000, 40_000, 50_000, 60_000, 80_000],
   heartbeatStepMs: 3_000,
@@ -44,7 +45,7 @@ export const FULL_SIZES: Sizes = {
 
 export const QUICK_SIZES: Sizes = {
   floorRounds: 1_000,
-  idlePhones: 1_000,
+  idleCounts: [300, 1_000],
   heartbeatPhones: 1_000,
   heartbeatRates: [5_000, 20_000],
   heartbeatStepMs: 1_500,
@@ -70,6 +71,8 @@ export interface Stage {
   cpuProfileDir: string | null;
   /** A folder of this run's own, for each relay's store of device bindings. */
   workDir: string;
+  /** Node flags for the relay; the reference runs without, as the same yardstick every time. */
+  relayNodeFlags: readonly string[];
 }
 
 const PROFILE_LINES = 12;
@@ -136,41 +139,64 @@ export function busiestLoadProcess(collected: readonly Collected[], wallMs: numb
   return Math.max(0, ...collected.map((one) => one.cpuMs / wallMs));
 }
 
-/** Runs `measure` against a fresh relay and load fleet, and always stops both. */
-export async function withRelay<T>(
+/** Which server a measurement runs against: the relay with its flags, or the reference. */
+export type ServerChoice = { kind: 'relay'; flags: readonly string[] } | { kind: 'reference' };
+
+export const REFERENCE: ServerChoice = { kind: 'reference' };
+
+export function relayWith(flags: readonly string[] = []): ServerChoice {
+  return { kind: 'relay', flags };
+}
+
+let relaysStarted = 0;
+
+/** Runs `measure` against a fresh server and load fleet, and always stops both. */
+export async function withServer<T>(
   stage: Stage,
   name: string,
-  flags: readonly string[],
-  measure: (relay: RelayProcess, fleet: LoadFleet) => Promise<T>,
+  choice: ServerChoice,
+  measure: (server: ServerProcess, fleet: LoadFleet) => Promise<T>,
+  options: { inspect?: boolean } = {},
 ): Promise<T> {
-  const profileName = `relay-${name}.cpuprofile`;
-  const nodeFlags = stage.cpuProfileDir
-    ? ['--cpu-prof', `--cpu-prof-dir=${stage.cpuProfileDir}`, `--cpu-prof-name=${profileName}`]
-    : [];
-  const relay = await RelayProcess.start(
-    [
-      '--radius-m',
-      String(stage.radiusM),
-      '--max-connections',
-      '20000',
-      '--db',
-      join(stage.workDir, `${name}.sqlite`),
-      ...flags,
+  const profileName = `${choice.kind}-${name}.cpuprofile`;
+  const start: StartOptions = {
+    ...options,
+    nodeFlags: [
+      ...(choice.kind === 'relay' ? stage.relayNodeFlags : []),
+      ...(stage.cpuProfileDir
+        ? ['--cpu-prof', `--cpu-prof-dir=${stage.cpuProfileDir}`, `--cpu-prof-name=${profileName}`]
+        : []),
     ],
-    nodeFlags,
-  );
+  };
+  const server =
+    choice.kind === 'reference'
+      ? await ServerProcess.reference(stage.radiusM, start)
+      : await ServerProcess.relay(
+          [
+            '--radius-m',
+            String(stage.radiusM),
+            '--max-connections',
+            '20000',
+            '--db',
+            join(stage.workDir, `${name}-${++relaysStarted}`),
+            ...choice.flags,
+          ],
+          start,
+        );
   const fleet = new LoadFleet(stage.loadProcesses);
   try {
-    return await measure(relay, fleet);
+    return await measure(server, fleet);
   } finally {
     await fleet.stop();
-    await relay.stop();
-    if (stage.cpuProfileDir) printProfile(stage.report, join(stage.cpuProfileDir, profileName));
+    await server.stop();
+    if (stage.cpuProfileDir) {
+      printProfile(stage.report, join(stage.cpuProfileDir, profileName), choice.kind);
+    }
   }
 }
 
-function printProfile(report: Report, file: string): void {
-  report.line('relay CPU profile', file);
+function printProfile(report: Report, file: string, server: string): void {
+  report.line(`${server} CPU profile`, file);
   for (const { where, ms, share } of topSelfTime(file, PROFILE_LINES, ROOT)) {
     report.line(
       '',

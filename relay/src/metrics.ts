@@ -12,10 +12,18 @@ export const RELAYED_TYPES = [
 
 export type RelayedType = (typeof RELAYED_TYPES)[number];
 
+export const MOVE_SEARCHES = ['done', 'skipped'] as const;
+
+export type MoveSearch = (typeof MOVE_SEARCHES)[number];
+
 const FANOUT_BUCKETS_S = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.02, 0.05, 0.1, 0.25, 0.5, 1];
+/** From a millisecond, through the 25 ms a relay should stay under, to stalls of seconds. */
+export const LAG_BUCKETS_S = [
+  0.001, 0.002, 0.005, 0.01, 0.015, 0.02, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10,
+];
 
 /** A counter per label value, every value listed from the start so that rates begin at zero. */
-class LabelledCounter<L extends string> {
+export class LabelledCounter<L extends string> {
   private readonly _counts = new Map<L, number>();
 
   constructor(labels: readonly L[]) {
@@ -31,14 +39,19 @@ class LabelledCounter<L extends string> {
   }
 }
 
-class Histogram {
-  private readonly _counts = FANOUT_BUCKETS_S.map(() => 0);
+/** A Prometheus histogram over fixed upper bounds, in seconds. */
+export class Histogram {
+  private readonly _counts: number[];
   private _sum = 0;
   private _count = 0;
 
+  constructor(private readonly _bounds: readonly number[]) {
+    this._counts = _bounds.map(() => 0);
+  }
+
   observe(seconds: number): void {
-    for (let i = 0; i < FANOUT_BUCKETS_S.length; i++) {
-      if (seconds <= (FANOUT_BUCKETS_S[i] as number)) this._counts[i]! += 1;
+    for (let i = 0; i < this._bounds.length; i++) {
+      if (seconds <= (this._bounds[i] as number)) this._counts[i]! += 1;
     }
     this._sum += seconds;
     this._count += 1;
@@ -46,7 +59,7 @@ class Histogram {
 
   lines(name: string): string[] {
     return [
-      ...FANOUT_BUCKETS_S.map((le, i) => `${name}_bucket{le="${le}"} ${this._counts[i]}`),
+      ...this._bounds.map((le, i) => `${name}_bucket{le="${le}"} ${this._counts[i]}`),
       `${name}_bucket{le="+Inf"} ${this._count}`,
       `${name}_sum ${this._sum}`,
       `${name}_count ${this._count}`,
@@ -60,8 +73,7 @@ export interface MetricGauges {
   announcedClients: number;
   sessionsRunning: number;
   heapUsedBytes: number;
-  /** Event-loop delay since the previous scrape. */
-  eventLoopLagP99Seconds: number;
+  /** The largest event-loop lag since the previous scrape. */
   eventLoopLagMaxSeconds: number;
 }
 
@@ -70,7 +82,11 @@ export class RelayMetrics {
   readonly framesIn = new LabelledCounter(CLIENT_MESSAGE_TYPES);
   readonly framesOut = new LabelledCounter(RELAYED_TYPES);
   readonly drops = new LabelledCounter(DROP_REASONS);
-  readonly fanoutSeconds = new Histogram();
+  /** Moves of a client, by whether its neighbours were searched for again. */
+  readonly moves = new LabelledCounter(MOVE_SEARCHES);
+  readonly fanoutSeconds = new Histogram(FANOUT_BUCKETS_S);
+  /** How late the event loop was, sampled every few milliseconds and weighted by time. */
+  readonly eventLoopLagSeconds = new Histogram(LAG_BUCKETS_S);
   connectionsAccepted = 0;
   connectionsRejected = 0;
 
@@ -94,15 +110,15 @@ export class RelayMetrics {
         `kelvra_relay_heap_used_bytes ${gauges.heapUsedBytes}`,
       ]),
       ...family(
-        'kelvra_relay_event_loop_lag_p99_seconds',
-        'gauge',
-        'Event-loop delay since the previous scrape, 99th percentile.',
-        [`kelvra_relay_event_loop_lag_p99_seconds ${gauges.eventLoopLagP99Seconds}`],
+        'kelvra_relay_event_loop_lag_seconds',
+        'histogram',
+        'How late the event loop ran a timer due every 10 ms, weighted by time.',
+        this.eventLoopLagSeconds.lines('kelvra_relay_event_loop_lag_seconds'),
       ),
       ...family(
         'kelvra_relay_event_loop_lag_max_seconds',
         'gauge',
-        'Event-loop delay since the previous scrape, largest.',
+        'Largest event-loop lag since the previous scrape.',
         [`kelvra_relay_event_loop_lag_max_seconds ${gauges.eventLoopLagMaxSeconds}`],
       ),
       ...family('kelvra_relay_connections_accepted_total', 'counter', 'Connections accepted.', [
@@ -131,6 +147,12 @@ export class RelayMetrics {
         'counter',
         'Frames dropped, by reason.',
         this.drops.lines('kelvra_relay_drops_total', 'reason'),
+      ),
+      ...family(
+        'kelvra_relay_moves_total',
+        'counter',
+        'Position changes, by whether the neighbours were searched for again.',
+        this.moves.lines('kelvra_relay_moves_total', 'search'),
       ),
       ...family(
         'kelvra_relay_fanout_seconds',

@@ -1,6 +1,7 @@
 import type { Client } from './client.js';
 import type { RelayClock } from './clock.js';
 import { samePosition, type Position } from './geo.js';
+import type { LabelledCounter, MoveSearch } from './metrics.js';
 import type { ProximityIndex } from './proximity_index.js';
 import { peerEntry, peersFrame } from './relay_frames.js';
 import type { WireFrame } from './wire_frame.js';
@@ -36,6 +37,7 @@ export class PeerLists {
     private readonly _clock: RelayClock,
     private readonly _delayMs: number,
     private readonly _send: (client: Client, frame: WireFrame) => void,
+    private readonly _moves: LabelledCounter<MoveSearch>,
   ) {}
 
   /** Places a freshly announced client; it gets its PEERS even when the list is empty. */
@@ -52,7 +54,10 @@ export class PeerLists {
     if (samePosition(client.position, position)) return false;
     client.position = position;
     this._index.set(client, position);
-    if (!this._index.everyone) this._regroup(client);
+    if (!this._index.everyone) {
+      this._regroup(client);
+      this._moves.add('done');
+    }
     return true;
   }
 

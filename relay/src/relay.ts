@@ -8,12 +8,12 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
 import { Client } from './client.js';
 import { CLOSE } from './close_codes.js';
 import { DeviceBindings } from './device_bindings.js';
 import { RelayHub } from './relay_hub.js';
+import { LagMonitor } from './lag_monitor.js';
 import { jsonLineLog, writeToStdout } from './relay_log.js';
 import { RelayMetrics } from './metrics.js';
 import { resolveRelayOptions, type RelayOptions } from './relay_options.js';
@@ -27,7 +27,6 @@ const SWEEP_MS = 1000;
  * thousands of sockets at once would hold up every frame behind them for a good part of a second.
  */
 const PING_TURN_MS = 100;
-const LAG_RESOLUTION_MS = 10;
 /** How often device bindings not seen for long are forgotten. */
 const BINDINGS_PRUNE_MS = 60 * 60 * 1000;
 
@@ -66,11 +65,6 @@ function closeServer(server: Server): Promise<void> {
     server.close(() => resolve());
     server.closeAllConnections();
   });
-}
-
-/** The delay monitor times its own timer's rounds, the resolution included: that is no lag. */
-function lagSeconds(roundNs: number): number {
-  return Math.max(0, roundNs / 1e6 - LAG_RESOLUTION_MS) / 1000;
 }
 
 function urlHost(host: string): string {
@@ -172,8 +166,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     sockets.handleUpgrade(request, socket, head, (webSocket) => accept(webSocket, socket));
   });
 
-  const lag = monitorEventLoopDelay({ resolution: LAG_RESOLUTION_MS });
-  lag.enable();
+  const lag = new LagMonitor(metrics.eventLoopLagSeconds);
+  lag.start();
   const metricsServer = createHttpServer((request, response) => {
     if (!answersPath(request, '/metrics')) {
       answer(response, 404, 'text/plain; charset=utf-8', 'not found\n');
@@ -184,10 +178,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       announcedClients: hub.announcedClients,
       sessionsRunning: hub.sessions.running,
       heapUsedBytes: process.memoryUsage().heapUsed,
-      eventLoopLagP99Seconds: lagSeconds(lag.percentile(99)),
-      eventLoopLagMaxSeconds: lagSeconds(lag.max),
+      eventLoopLagMaxSeconds: lag.readMaxSeconds(),
     });
-    lag.reset();
     answer(response, 200, 'text/plain; version=0.0.4; charset=utf-8', text);
   });
 
@@ -197,7 +189,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     port = await listen(server, o.port, o.host);
     metricsPort = await listen(metricsServer, o.metricsPort, o.metricsHost);
   } catch (error) {
-    lag.disable();
+    lag.stop();
     if (server.listening) await closeServer(server);
     await bindings.close();
     throw error;
@@ -242,7 +234,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     await Promise.all(gone);
     await Promise.all([closeServer(server), closeServer(metricsServer)]);
     await bindings.close();
-    lag.disable();
+    lag.stop();
     log('relay_closed', {});
   }
 

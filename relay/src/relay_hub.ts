@@ -31,8 +31,12 @@ export class RelayHub {
 
   constructor(private readonly _o: RelayHubOptions) {
     const clients = new ProximityIndex<Client>(_o.radiusM);
-    this._peers = new PeerLists(clients, _o.clock, _o.peersDelayMs, (client, frame) =>
-      this._deliver(client, frame, 'PEERS'),
+    this._peers = new PeerLists(
+      clients,
+      _o.clock,
+      _o.peersDelayMs,
+      (client, frame) => this._deliver(client, frame, 'PEERS'),
+      _o.metrics.moves,
     );
     this.sessions = new AlertSessions({
       radiusM: _o.radiusM,

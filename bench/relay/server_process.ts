@@ -1,0 +1,216 @@
+// The servers under test, each in a process of its own: the relay through its built command line,
+// and the reference, a bare `ws` server that does only what a measurement needs.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { monotonicMs } from './clock';
+import { within } from './deadline';
+import { parseMetrics, type Sample } from './metrics';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const RELAY_ENTRY = fileURLToPath(new URL('../../relay/dist/main.js', import.meta.url));
+const REFERENCE_ENTRY = fileURLToPath(new URL('./reference_server.ts', import.meta.url));
+const START_LIMIT_MS = 20_000;
+/** Linux counts process CPU time in ticks of 1/100 s. */
+const TICKS_PER_SECOND = 100;
+
+/** Builds the relay once per run, so the benchmark measures the sources as they are. */
+export function buildRelay(): void {
+  const build = spawnSync('npm', ['run', 'build', '-w', 'relay'], { cwd: ROOT, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('the relay did not build');
+}
+
+/** What the server process had used at one moment. */
+export interface ServerSnapshot {
+  at: number;
+  cpuMs: number;
+  rssBytes: number;
+  metrics: Sample[];
+}
+
+/** CPU time and resident memory of a process of this machine, from /proc. */
+export function processUsage(pid: number): { cpuMs: number; rssBytes: number } {
+  // The command name may hold spaces and parentheses: the fields start after the last ')'.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const rssKb = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN);
+  return { cpuMs: (ticks * 1000) / TICKS_PER_SECOND, rssBytes: rssKb * 1024 };
+}
+
+/** The server's CPU share (1 = one core busy) between two snapshots. */
+export function cpuShare(from: ServerSnapshot, to: ServerSnapshot): number {
+  return (to.cpuMs - from.cpuMs) / (to.at - from.at);
+}
+
+/** Memory after a full collection. */
+export interface CollectedMemory {
+  rssBytes: number;
+  heapUsedBytes: number;
+}
+
+export interface StartOptions {
+  nodeFlags?: readonly string[];
+  /** Opens the V8 inspector on a free loopback port, for `collectedMemory`. */
+  inspect?: boolean;
+}
+
+export class ServerProcess {
+  private constructor(
+    private readonly _child: ChildProcess,
+    /** What the figures call it: "relay" or "reference". */
+    readonly name: string,
+    readonly url: string,
+    readonly metricsUrl: string,
+    private readonly _inspectorUrl: string | null,
+  ) {}
+
+  /** Starts the relay on free loopback ports with the given relay flags. */
+  static relay(flags: readonly string[], options: StartOptions = {}): Promise<ServerProcess> {
+    const args = [RELAY_ENTRY, '--host', '127.0.0.1', '--port', '0', '--metrics-port', '0'];
+    return ServerProcess._start('relay', [...args, ...flags], options);
+  }
+
+  /** Starts the reference server; phones within `radiusM` of one alert group's site form it. */
+  static reference(radiusM: number, options: StartOptions = {}): Promise<ServerProcess> {
+    const args = ['--import', 'tsx', REFERENCE_ENTRY, String(radiusM)];
+    return ServerProcess._start('reference', args, options);
+  }
+
+  private static async _start(
+    name: string,
+    args: readonly string[],
+    { nodeFlags = [], inspect = false }: StartOptions,
+  ): Promise<ServerProcess> {
+    const child = spawn(
+      process.execPath,
+      [...(inspect ? ['--inspect=127.0.0.1:0'] : []), ...nodeFlags, ...args],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    liveServers.add(child);
+    child.once('exit', () => liveServers.delete(child));
+    let url = '';
+    let metricsUrl = '';
+    let inspectorUrl = '';
+    let buffered = '';
+    const ready = new Promise<void>((resolve, reject) => {
+      child.once('exit', (code) =>
+        reject(new Error(`the ${name} exited (${code}) while starting`)),
+      );
+      const started = () => {
+        if (url && metricsUrl && (inspectorUrl || !inspect)) resolve();
+      };
+      // The relay logs a line per connection: the output is read (and dropped) all run long,
+      // since a full pipe would stall it.
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (url && metricsUrl) return;
+        buffered += chunk.toString();
+        url ||= /listening on (wss?:\/\/\S+)/.exec(buffered)?.[1] ?? '';
+        metricsUrl ||= /metrics on (http:\/\/\S+\/metrics)/.exec(buffered)?.[1] ?? '';
+        started();
+      });
+      // Its standard error carries only why it failed, shown as it comes, and the inspector's
+      // own lines.
+      child.stderr.on('data', (chunk: Buffer) => {
+        const text = chunk.toString();
+        const found = /Debugger listening on (ws:\/\/\S+)/.exec(text)?.[1];
+        if (found) {
+          inspectorUrl = found;
+          started();
+        }
+        const rest = text
+          .split('\n')
+          .filter((line) => line && !/Debugger|inspector|nodejs\.org\/en\/docs/i.test(line));
+        if (rest.length) process.stderr.write(`${rest.join('\n')}\n`);
+      });
+    });
+    try {
+      await within(ready, START_LIMIT_MS, `the ${name} start`);
+    } catch (error) {
+      child.kill('SIGKILL');
+      throw error;
+    }
+    return new ServerProcess(child, name, url, metricsUrl, inspectorUrl || null);
+  }
+
+  get pid(): number {
+    return this._child.pid!;
+  }
+
+  async metrics(): Promise<Sample[]> {
+    const response = await within(fetch(this.metricsUrl), 10_000, 'a metrics scrape');
+    return parseMetrics(await response.text());
+  }
+
+  async snapshot(): Promise<ServerSnapshot> {
+    const metrics = await this.metrics();
+    return { at: monotonicMs(), ...processUsage(this.pid), metrics };
+  }
+
+  /** Runs a full collection through the inspector, then reads resident memory and heap. */
+  async collectedMemory(): Promise<CollectedMemory> {
+    if (this._inspectorUrl === null) throw new Error(`the ${this.name} runs without inspector`);
+    const session = new WebSocket(this._inspectorUrl);
+    await within(
+      new Promise((resolve, reject) => session.once('open', resolve).once('error', reject)),
+      10_000,
+      'the inspector connection',
+    );
+    let nextId = 1;
+    type Reply = { id?: number; result?: { result?: { value?: unknown } } };
+    const call = (method: string, params: object = {}) => {
+      const id = nextId++;
+      return within(
+        new Promise<Reply>((resolve) => {
+          const onMessage = (data: WebSocket.RawData) => {
+            const reply = JSON.parse(data.toString()) as Reply;
+            if (reply.id !== id) return;
+            session.off('message', onMessage);
+            resolve(reply);
+          };
+          session.on('message', onMessage);
+          session.send(JSON.stringify({ id, method, params }));
+        }),
+        30_000,
+        `the inspector's ${method}`,
+      );
+    };
+    try {
+      // Twice: the first collection can leave garbage that only its finalizers made.
+      await call('HeapProfiler.collectGarbage');
+      await call('HeapProfiler.collectGarbage');
+      const heap = await call('Runtime.evaluate', {
+        expression: 'process.memoryUsage().heapUsed',
+        returnByValue: true,
+      });
+      return {
+        rssBytes: processUsage(this.pid).rssBytes,
+        heapUsedBytes: Number(heap.result?.result?.value),
+      };
+    } finally {
+      session.close();
+    }
+  }
+
+  /** Stops the server with SIGTERM, as an operator would, and kills it if it lingers. */
+  async stop(): Promise<void> {
+    if (this._child.exitCode !== null || this._child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => this._child.once('exit', () => resolve()));
+    this._child.kill('SIGTERM');
+    try {
+      await within(exited, 10_000, `the ${this.name} stop`);
+    } catch {
+      this._child.kill('SIGKILL');
+      await exited;
+    }
+  }
+}
+
+const liveServers = new Set<ChildProcess>();
+
+/** Kills every server this run started and that still runs (for the run's own time limit). */
+export function killServers(): void {
+  for (const child of liveServers) child.kill('SIGKILL');
+}
