@@ -1,13 +1,19 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { CONFIG_DEFAULTS } from './src/config_defaults';
+
+// The same build-time setting as the app's own package identifier (src/config.ts).
+const appId = process.env.VITE_APP_PACKAGE_ID || CONFIG_DEFAULTS.appPackageId;
 
 const config: CapacitorConfig = {
-  // The same build-time setting as the app's own package identifier (src/config.ts).
-  appId: process.env.VITE_APP_PACKAGE_ID || 'app.kelvra.alert',
+  appId,
   appName: 'KELVRA',
   webDir: 'dist',
+  // Map tiles are fetched by the web view: its User-Agent names the app to the tile server.
+  appendUserAgent: appId,
   android: { allowMixedContent: false },
   plugins: {
-    LocalNotifications: { smallIcon: 'ic_launcher' },
+    // Capacitor looks small icons up among the drawables; without one it shows a generic icon.
+    LocalNotifications: { smallIcon: 'ic_stat_kelvra' },
   },
 };
 

@@ -1,3 +1,5 @@
+import { CONFIG_DEFAULTS } from './config_defaults';
+
 /** Build-time settings: each read from Vite's environment when the app is built, with its default. */
 
 const env = import.meta.env;
@@ -15,9 +17,9 @@ export function checkRelayUrl(text: string): string {
 }
 
 export const config = {
-  relayUrl: checkRelayUrl(env.VITE_RELAY_URL || 'ws://127.0.0.1:8787'),
-  nominatimUrl: env.VITE_NOMINATIM_URL || 'https://nominatim.openstreetmap.org',
-  tileUrl: env.VITE_TILE_URL || 'https://tile.openstreetmap.org',
-  appPackageId: env.VITE_APP_PACKAGE_ID || 'app.kelvra.alert',
-  masterCode: env.VITE_MASTER_CODE || 'VOLTMARSH7351',
+  relayUrl: checkRelayUrl(env.VITE_RELAY_URL || CONFIG_DEFAULTS.relayUrl),
+  nominatimUrl: env.VITE_NOMINATIM_URL || CONFIG_DEFAULTS.nominatimUrl,
+  tileUrl: env.VITE_TILE_URL || CONFIG_DEFAULTS.tileUrl,
+  appPackageId: env.VITE_APP_PACKAGE_ID || CONFIG_DEFAULTS.appPackageId,
+  masterCode: env.VITE_MASTER_CODE || CONFIG_DEFAULTS.masterCode,
 } as const;

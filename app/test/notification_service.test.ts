@@ -103,7 +103,7 @@ describe('NotificationService', () => {
         title: 'SOS ontvangen van Anna',
         body: 'Anna heeft hulp nodig',
         channelId: ALERT_CHANNEL.id,
-        smallIcon: '@mipmap/ic_launcher',
+        smallIcon: 'ic_stat_kelvra',
         autoCancel: true,
       });
       expect(lines.slice(2)).toEqual([SHOWN_ANNA, SAVED]);

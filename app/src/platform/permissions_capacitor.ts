@@ -2,6 +2,7 @@ import { Capacitor, type PermissionState } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 
 import { readLocationState, requestLocationState } from './location_permission_capacitor';
+import { KelvraAndroid, type KelvraAndroidPermission } from './kelvra_android_plugin';
 import type { AppPermission, PermissionStatus, Permissions } from './permissions';
 
 /** Reading and asking for one permission. */
@@ -38,9 +39,9 @@ async function cameraStatus(): Promise<PermissionStatus> {
   return toPermissionStatus((await navigator.permissions.query({ name: 'camera' })).state);
 }
 
-// No plugin covers the camera: scanning reads frames through getUserMedia, and asking for a
-// stream is what makes the browser (or, on the phone, the web view's host) ask the user.
-const camera: PermissionAccess = {
+// No plugin covers the camera in a browser: scanning reads frames through getUserMedia, and
+// asking for a stream is what makes the browser ask the user.
+const browserCamera: PermissionAccess = {
   status: cameraStatus,
   async request() {
     try {
@@ -53,37 +54,47 @@ const camera: PermissionAccess = {
   },
 };
 
-// No plugin asks Android for location "always"; until the app's own Android layer does, the
-// phone reports it as not granted rather than claim it.
-const phoneBackgroundLocation: PermissionAccess = {
-  status: async () => 'denied',
-  request: async () => 'denied',
-};
-
-function makePermissions(access: Record<AppPermission, PermissionAccess>): Permissions {
+/** The app's own Android plugin: the permissions no Capacitor plugin asks for as Android does. */
+function androidPermission(permission: KelvraAndroidPermission): PermissionAccess {
   return {
-    status: (permission) => access[permission].status(),
-    request: (permission) => access[permission].request(),
-    // Neither a browser nor the plugins can open the app's page in the system settings.
-    openAppSettings: async () => false,
+    status: async () => (await KelvraAndroid.permissionStatus({ permission })).status,
+    request: async () => (await KelvraAndroid.requestPermission({ permission })).status,
   };
 }
 
-/** Runtime permissions in a browser: it has no separate background location. */
-const browserPermissions: Permissions = makePermissions({
-  notifications,
-  camera,
-  foregroundLocation,
-  backgroundLocation: foregroundLocation,
-});
+/** Reading and asking for each permission through its access. */
+function accessByPermission(
+  access: Record<AppPermission, PermissionAccess>,
+): Pick<Permissions, 'status' | 'request'> {
+  return {
+    status: (permission) => access[permission].status(),
+    request: (permission) => access[permission].request(),
+  };
+}
 
-/** Runtime permissions on the phone, as far as the Capacitor plugins reach. */
-const phonePermissions: Permissions = makePermissions({
-  notifications,
-  camera,
-  foregroundLocation,
-  backgroundLocation: phoneBackgroundLocation,
-});
+/** Runtime permissions in a browser: it has no separate background location, and no page of
+ * the app in any settings. */
+const browserPermissions: Permissions = {
+  ...accessByPermission({
+    notifications,
+    camera: browserCamera,
+    foregroundLocation,
+    backgroundLocation: foregroundLocation,
+  }),
+  openAppSettings: async () => false,
+};
+
+/** Runtime permissions on the phone: the camera asked of Android itself, so that a refusal for
+ * good shows (the web view's own camera request then finds it granted). */
+const phonePermissions: Permissions = {
+  ...accessByPermission({
+    notifications,
+    camera: androidPermission('camera'),
+    foregroundLocation,
+    backgroundLocation: androidPermission('backgroundLocation'),
+  }),
+  openAppSettings: async () => (await KelvraAndroid.openAppSettings()).opened,
+};
 
 /** The runtime permissions of the platform the app runs on. */
 export function platformPermissions(): Permissions {

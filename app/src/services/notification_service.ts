@@ -14,7 +14,9 @@ export const ALERT_CHANNEL: NotificationChannel = {
   lights: false,
 };
 
-const SMALL_ICON = '@mipmap/ic_launcher';
+// A drawable: Capacitor looks small icons up among the drawables only, and the status bar draws
+// only the alpha of a monochrome one.
+const SMALL_ICON = 'ic_stat_kelvra';
 
 /** The largest notification id: 2^30 - 1. */
 const MAX_NOTIFICATION_ID = 1_073_741_823;
