@@ -1,23 +1,28 @@
-// npm test: static checks, unit tests, browser tests — stopping at the first stage that fails —
-// then the combined totals from the runners' JSON reports.
+// npm test: static checks, the Android project check, unit tests, browser tests — stopping at the
+// first stage that fails — then the combined totals from the runners' JSON reports.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureBrowserTools, ensurePackages, root, run } from './prerequisites.mjs';
 
 const reports = join(root, '.reports');
 const vitestReport = join(reports, 'vitest.json');
+const androidReport = join(reports, 'android.json');
 const playwrightReport = join(reports, 'playwright.json');
 
 function readJson(path) {
   return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : null;
 }
 
-function totals() {
+function totals(status) {
   const sum = { passed: 0, failed: 0, skipped: 0 };
-  const vitest = readJson(vitestReport);
-  if (vitest) {
+  for (const vitest of [readJson(androidReport), readJson(vitestReport)]) {
+    if (!vitest) continue;
     sum.passed += vitest.numPassedTests;
-    sum.failed += vitest.numFailedTests;
+    // A file that failed before any of its tests ran (a set-up or import error) counts as one.
+    const unrun = vitest.testResults.filter(
+      (file) => file.status === 'failed' && file.assertionResults.length === 0,
+    );
+    sum.failed += vitest.numFailedTests + unrun.length;
     sum.skipped += vitest.numPendingTests + vitest.numTodoTests;
   }
   const playwright = readJson(playwrightReport);
@@ -26,13 +31,15 @@ function totals() {
     sum.failed += playwright.stats.unexpected;
     sum.skipped += playwright.stats.skipped;
   }
+  // A stage that failed without a failed test (the static checks, a runner's own set-up) is one.
+  if (status !== 0 && sum.failed === 0) sum.failed = 1;
   const line = `${sum.passed} passed, ${sum.failed} failed${sum.skipped ? `, ${sum.skipped} skipped` : ''}`;
   writeFileSync(join(reports, 'totals.txt'), `${line}\n`);
   return line;
 }
 
 function finish(status) {
-  console.log(totals());
+  console.log(totals(status));
   process.exit(status);
 }
 
@@ -42,12 +49,22 @@ rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
 const env = { ...process.env, TZ: 'Europe/Amsterdam', CHROMIUM_PATH: chromium };
+const vitestRun = (report, ...args) => [
+  'npx',
+  [
+    'vitest',
+    'run',
+    ...args,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ],
+];
 const stages = [
   ['npm', ['run', 'check']],
-  [
-    'npx',
-    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`],
-  ],
+  // Builds the web assets, syncs them into app/android and checks that project.
+  vitestRun(androidReport, '-c', 'app/android_check/vitest.config.ts'),
+  vitestRun(vitestReport),
   ['npx', ['playwright', 'test', '-c', 'app/playwright.config.ts']],
 ];
 for (const [command, args] of stages) {

@@ -14,9 +14,9 @@ export const ALERT_CHANNEL: NotificationChannel = {
   lights: false,
 };
 
-// A drawable: Capacitor looks small icons up among the drawables only, and the status bar draws
-// only the alpha of a monochrome one.
-const SMALL_ICON = 'ic_stat_kelvra';
+/** The status-bar icon: a drawable, as Capacitor looks small icons up among the drawables only,
+ * and monochrome, as the status bar draws only its alpha. */
+export const ALERT_SMALL_ICON = 'ic_stat_kelvra';
 
 /** The largest notification id: 2^30 - 1. */
 const MAX_NOTIFICATION_ID = 1_073_741_823;
@@ -83,7 +83,7 @@ export class NotificationService {
         title: notification.title,
         body: notification.body,
         channelId: ALERT_CHANNEL.id,
-        smallIcon: SMALL_ICON,
+        smallIcon: ALERT_SMALL_ICON,
         autoCancel: true,
       });
       const what = `${notification.type} - ${notification.title}`;
