@@ -34,15 +34,6 @@ for (const name of ['/no-such-route', 'constructor', '']) {
   });
 }
 
-const SOS_RECEIVED_DEFAULTS = {
-  from: 'Unknown',
-  latitude: 'null',
-  longitude: 'null',
-  sosFromDeviceId: '',
-  deviceId: '',
-  sharedSignalingService: 'true',
-};
-
 const missingArguments: [string, Record<string, unknown> | undefined][] = [
   ['no argument map', undefined],
   ['an empty map', {}],
@@ -53,33 +44,23 @@ const missingArguments: [string, Record<string, unknown> | undefined][] = [
 ];
 
 for (const [label, args] of missingArguments) {
-  test(`"/sos-received" with ${label} gets "Unknown", no coordinates, empty identifiers and the single client`, async ({
+  test(`"/sos-received" with ${label} shows the alert of "Unknown" without a position`, async ({
     openPhone,
   }) => {
     const { page } = await openPhone();
     await openShell(page);
     await shell(page, 'pushNamed', '/sos-received', args);
-    await expect(page.getByTestId('placeholder.route')).toHaveText('/sos-received');
-    for (const [key, value] of Object.entries(SOS_RECEIVED_DEFAULTS)) {
-      await expect(page.getByTestId(`placeholder.argument.${key}`)).toHaveText(value);
-    }
+    await expect(page.getByTestId('received.step.3')).toContainText('"Hey Unknown, alles goed?"');
+    await expect(page.getByTestId('received.noMap')).toHaveText('Locatie niet beschikbaar');
   });
 }
 
-test('"/sos-received" hands the given arguments to its screen', async ({ openPhone }) => {
+test('"/sos-received" hands the given arguments to its screen', async ({ openPhone, place }) => {
   const { page } = await openPhone();
   await openShell(page);
-  const given = {
-    from: 'Anna',
-    latitude: 52.1,
-    longitude: 4.3,
-    sosFromDeviceId: 'a1',
-    deviceId: 'b2',
-  };
-  await shell(page, 'pushNamed', '/sos-received', given);
-  for (const [key, value] of Object.entries(given)) {
-    await expect(page.getByTestId(`placeholder.argument.${key}`)).toHaveText(String(value));
-  }
+  await shell(page, 'pushNamed', '/sos-received', { from: 'Anna', ...place });
+  await expect(page.getByTestId('received.step.3')).toContainText('"Hey Anna, alles goed?"');
+  await expect(page.getByTestId('received.map')).toBeVisible();
 });
 
 test('"/sos-sent" without arguments gets no device id, no position and the single client', async ({

@@ -16,7 +16,7 @@ const ProfileSetupScreen = lazy(() => import('./screens/profile_setup_screen'));
 const EmergencyContactsScreen = lazy(() => import('./screens/emergency_contacts_screen'));
 const HomeScreen = lazy(loadHomeScreen);
 const SOSSentScreen = lazy(() => import('./screens/sos_sent_screen_view'));
-const SOSReceivedScreen = lazy(() => import('./screens/sos_received_screen'));
+const SOSReceivedScreen = lazy(() => import('./screens/sos_received_screen_view'));
 
 /** The first route of every start, and the one a name outside the table opens. */
 export const SPLASH_ROUTE = '/';

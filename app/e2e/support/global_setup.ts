@@ -4,17 +4,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRelay } from '../../../relay/src/index.js';
+import { startGeocoderStub } from '../../test/support/geocoder_stub';
 import { serveStatic } from './static_server';
+import { serveTiles } from './tile_server';
 
 const appDir = fileURLToPath(new URL('../..', import.meta.url));
 
 /**
- * One relay and one production build per run, each on a free port; the build talks to that relay.
- * Tests find them through E2E_BASE_URL, E2E_RELAY_URL and E2E_RELAY_METRICS_URL.
+ * One relay and one production build per run, each on a free port; the build talks to that relay,
+ * and to local stand-ins of the geocoder (answering every lookup with one street address) and
+ * of the tile server. Tests find them through E2E_BASE_URL, E2E_RELAY_URL, E2E_RELAY_METRICS_URL,
+ * E2E_GEOCODER_URL and E2E_TILE_URL.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   // The real radius (2 km): phones of tests running side by side stay apart when placed apart.
   const relay = await createRelay({ host: '127.0.0.1', port: 0, metricsPort: 0, log: () => {} });
+  const geocoder = await startGeocoderStub();
+  const tiles = await serveTiles();
+  const closeStandIns = async () => {
+    await geocoder.close();
+    await new Promise<void>((resolve) => tiles.server.close(() => resolve()));
+  };
   // A folder of its own per run, so that runs side by side do not overwrite each other's build.
   const outDir = mkdtempSync(join(tmpdir(), 'kelvra-e2e-'));
   try {
@@ -26,9 +36,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         KELVRA_OUT_DIR: outDir,
         KELVRA_E2E_HARNESS: '1',
         VITE_RELAY_URL: relay.url,
+        VITE_NOMINATIM_URL: geocoder.url,
+        VITE_TILE_URL: tiles.url,
       },
     });
   } catch (error) {
+    await closeStandIns();
     await relay.close();
     throw error;
   }
@@ -36,8 +49,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_BASE_URL = url;
   process.env.E2E_RELAY_URL = relay.url;
   process.env.E2E_RELAY_METRICS_URL = relay.metricsUrl;
+  process.env.E2E_GEOCODER_URL = geocoder.url;
+  process.env.E2E_TILE_URL = tiles.url;
   return async () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    await closeStandIns();
     await relay.close();
     rmSync(outDir, { recursive: true, force: true });
   };

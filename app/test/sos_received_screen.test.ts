@@ -5,9 +5,9 @@ import type { AppNotification } from '../src/models/app_notification';
 import { UserProfile } from '../src/models/user_profile';
 import {
   distanceBadgeText,
-  ReceivedAlert,
-  type ReceivedAlertServices,
-} from '../src/screens/received_alert';
+  SOSReceivedScreen,
+  type SOSReceivedScreenServices,
+} from '../src/screens/sos_received_screen';
 import { LocationService } from '../src/services/location_service';
 import type { SignalingMessage } from '../src/services/signaling_service';
 import type { SnackBarOptions } from '../src/ui/snack_bar';
@@ -44,12 +44,12 @@ class Scene {
   profile: UserProfile | null = BRAM;
   private readonly _changes = createCondition();
   private _delivered = 0;
-  alert!: ReceivedAlert;
+  alert!: SOSReceivedScreen;
 
   constructor(readonly signaling: SignalingFixture) {}
 
-  start(args: Partial<SOSReceivedArguments> = {}): ReceivedAlert {
-    const services: ReceivedAlertServices = {
+  start(args: Partial<SOSReceivedArguments> = {}): SOSReceivedScreen {
+    const services: SOSReceivedScreenServices = {
       screen: this.screen,
       loadProfile: async () => this.profile,
       recordAndShow: async (notification) => {
@@ -69,7 +69,7 @@ class Scene {
           this._changes.changed();
         }),
     };
-    this.alert = new ReceivedAlert(
+    this.alert = new SOSReceivedScreen(
       {
         from: 'Anna',
         ...ANNA_AT,

@@ -9,13 +9,12 @@ import type { SignalingHandler, SignalingMessage } from '../services/signaling_s
 import type { ScreenHandle } from '../ui/screen';
 import type { SnackBarOptions } from '../ui/snack_bar';
 import { ValueNotifier } from '../ui/value_notifier';
+import { ALERT_LENGTH_SECONDS, formatAlertTime, remainingAlertSeconds } from './alert_time';
 
-/** The length of an alert before the sender escalates it. */
-const ALERT_SECONDS = 300;
 const SAVE_CLOSE_DELAY_MS = 3_000;
 
 /** What the responder's screen draws, as one snapshot per rebuild. */
-export interface ReceivedAlertState {
+export interface SOSReceivedScreenState {
   readonly timerText: string;
   readonly policeRequired: boolean;
   readonly nickname: string | null;
@@ -29,7 +28,7 @@ export interface ReceivedAlertState {
 }
 
 /** What the received alert uses of the app, given so that tests can stand in for each. */
-export interface ReceivedAlertServices {
+export interface SOSReceivedScreenServices {
   /** The "still shown" check of the screen the alert is drawn on. */
   readonly screen: ScreenHandle;
   readonly loadProfile: () => Promise<UserProfile | null>;
@@ -38,12 +37,6 @@ export interface ReceivedAlertServices {
   /** Removes the alert's own page, wherever it lies in the stack. */
   readonly closeScreen: () => void;
   readonly reverseGeocode: (latitude: number, longitude: number) => Promise<string | null>;
-}
-
-/** Seconds as the alert's time text: unpadded minutes, two-digit seconds (5:00, 0:07). */
-export function alertTimeText(seconds: number): string {
-  const whole = Math.max(0, seconds);
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
 /** The badge over the map: loading, unknown, metres below 1 km, else km with one decimal. */
@@ -75,12 +68,12 @@ function knownField<T extends 'string' | 'number'>(
  * sender's updates, the escalation to the police, the end of the alert, the own position and
  * the distance, and the "on my way" message. The view draws `state`.
  */
-export class ReceivedAlert {
+export class SOSReceivedScreen {
   /** Redrawn on every change the view shows. */
-  readonly state: ValueNotifier<ReceivedAlertState>;
+  readonly state: ValueNotifier<SOSReceivedScreenState>;
 
-  private _remainingSeconds = ALERT_SECONDS;
-  private _timerText = alertTimeText(ALERT_SECONDS);
+  private _remainingSeconds = ALERT_LENGTH_SECONDS;
+  private _timerText = formatAlertTime(ALERT_LENGTH_SECONDS);
   private _lastElapsedSeconds = 0;
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
   private _closeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -97,14 +90,14 @@ export class ReceivedAlert {
 
   constructor(
     private readonly _args: SOSReceivedArguments,
-    private readonly _services: ReceivedAlertServices,
+    private readonly _services: SOSReceivedScreenServices,
   ) {
     this.state = new ValueNotifier(this._snapshot());
   }
 
   /** Starts the alert when its screen is created: profile, handlers, position, countdown. */
   start(): void {
-    this._remainingSeconds = ALERT_SECONDS;
+    this._remainingSeconds = ALERT_LENGTH_SECONDS;
     this._updateTimerDisplay();
     void this._loadProfile();
     this._listenForSaveMessage();
@@ -170,7 +163,7 @@ export class ReceivedAlert {
       return;
     }
     this._lastElapsedSeconds = elapsed;
-    this._remainingSeconds = ALERT_SECONDS - elapsed;
+    this._remainingSeconds = remainingAlertSeconds(elapsed);
     this._updateTimerDisplay();
     this._rebuild();
     debugLog(
@@ -289,7 +282,7 @@ export class ReceivedAlert {
   }
 
   private _updateTimerDisplay(): void {
-    this._timerText = alertTimeText(this._remainingSeconds);
+    this._timerText = formatAlertTime(this._remainingSeconds);
   }
 
   private async _loadCurrentLocation(): Promise<void> {
@@ -355,7 +348,7 @@ export class ReceivedAlert {
     this.state.value = this._snapshot();
   }
 
-  private _snapshot(): ReceivedAlertState {
+  private _snapshot(): SOSReceivedScreenState {
     return {
       timerText: this._timerText,
       policeRequired: this._policeRequired,
