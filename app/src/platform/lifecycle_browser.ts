@@ -1,22 +1,19 @@
-import type { AppLifecycle, AppLifecycleState } from './lifecycle';
+import type { AppLifecycle } from './lifecycle';
+import { reportChanges } from './lifecycle_changes';
 
 /** The browser's lifecycle, from page visibility, window focus and page hide. */
 export const browserAppLifecycle: AppLifecycle = {
   addListener(listener) {
-    // Focus and visibility often change together (a tab switch blurs and hides); a state is
-    // reported only when it differs from the last one, as the phone's toolkit does.
-    let last: AppLifecycleState = document.visibilityState === 'visible' ? 'resumed' : 'paused';
-    const report = (...states: AppLifecycleState[]) => {
-      for (const state of states) {
-        if (state === last) continue;
-        last = state;
-        listener(state);
-      }
-    };
+    // Focus and visibility often change together (a tab switch blurs and hides).
+    const states = reportChanges(
+      listener,
+      document.visibilityState === 'visible' ? 'resumed' : 'paused',
+    );
+    const report = states.report;
     const onVisibilityChange = () => {
       if (document.visibilityState === 'visible') report('resumed');
       // A page being left hides after its pagehide: it is already past paused.
-      else if (last !== 'detached') report('hidden', 'paused');
+      else if (states.last !== 'detached') report('hidden', 'paused');
     };
     const onBlur = () => {
       if (document.visibilityState === 'visible') report('inactive');
