@@ -63,16 +63,35 @@ test('"/sos-received" hands the given arguments to its screen', async ({ openPho
   await expect(page.getByTestId('received.map')).toBeVisible();
 });
 
-test('"/sos-sent" without arguments gets no device id, no position and the single client', async ({
+test('"/sos-sent" without arguments runs an alert through the single client, here not connected', async ({
+  openPhone,
+}) => {
+  const { page } = await openPhone();
+  const lines = await openShell(page);
+  await shell(page, 'pushNamed', '/sos-sent');
+  await expect(page.getByText('SOS ACTIEF', { exact: true })).toBeVisible();
+  await expect.poll(() => lines).toContain('Cannot send SOS activation: not connected');
+  await expect.poll(() => lines).toContain('❌ SOS_UPDATE not sent: not connected to server');
+});
+
+test('a page closes its own entry while another lies above it, which stays shown', async ({
   openPhone,
 }) => {
   const { page } = await openPhone();
   await openShell(page);
-  await shell(page, 'pushNamed', '/sos-sent');
-  await expect(page.getByTestId('placeholder.route')).toHaveText('/sos-sent');
-  await expect(page.getByTestId('placeholder.argument.deviceId')).toHaveText('');
-  await expect(page.getByTestId('placeholder.argument.currentPosition')).toHaveText('null');
-  await expect(page.getByTestId('placeholder.argument.sharedSignalingService')).toHaveText('true');
+  await shell(page, 'pushResultPage', 'below', 'closed itself');
+  await shell(page, 'pushResultPage', 'above', 'popped');
+  await expect(page.getByTestId('result.title').filter({ hasText: 'above' })).toBeVisible();
+  await shell(page, 'closeOwnPage', 'below');
+  await expect.poll(() => shell(page, 'result', 'below')).toBe('closed itself');
+  await expect(page.getByTestId('result.title').filter({ hasText: 'above' })).toBeVisible();
+  await expect.poll(() => shell(page, 'mounted', 'below')).toBe(false);
+
+  await shell(page, 'closeOwnPage', 'below');
+  await page.getByTestId('result.close').click();
+  await expect.poll(() => shell(page, 'result', 'above')).toBe('popped');
+  await expect(page.getByTestId('counter.value')).toBeVisible();
+  expect(await shell(page, 'canPop')).toBe(false);
 });
 
 test('an error thrown while drawing gives one error line, then its stack, and the app goes on', async ({
@@ -212,7 +231,7 @@ test('replacing the top keeps the stack depth and removing all leaves one page',
 
   await shell(page, 'pushResultPage', 'profile', 'kept');
   await shell(page, 'pushNamedAndRemoveAll', '/home');
-  await expect(page.getByTestId('placeholder.route')).toHaveText('/home');
+  await expect(page.getByTestId('home.sos')).toBeVisible();
   await expect.poll(() => shell(page, 'result', 'profile')).toBe('undefined');
   await expect(page.getByTestId('result.title')).toHaveCount(0);
   expect(await shell(page, 'canPop')).toBe(false);

@@ -28,6 +28,7 @@ const THROWING_ROUTE = '/harness/throws';
 // What the pages hand to the tests: the navigator, the still-shown checks, the awaited results.
 let navigator: Navigator | null = null;
 const handles: Record<string, ScreenHandle> = {};
+const ownClosers: Record<string, () => void> = {};
 const results: Record<string, unknown> = {};
 
 function theNavigator(): Navigator {
@@ -70,7 +71,8 @@ function ResultPage({ name, result }: { name: string; result: unknown }) {
   const handle = useScreenHandle();
   useEffect(() => {
     handles[name] = handle;
-  }, [name, handle]);
+    ownClosers[name] = () => pageNavigator.closeOwnPage(result);
+  }, [name, handle, pageNavigator, result]);
   return (
     <IonPage>
       <IonContent className="ion-padding">
@@ -139,6 +141,10 @@ const operations = {
     theNavigator().pop(result);
   },
   canPop: (): boolean => theNavigator().canPop(),
+  /** The result page of that name closes its own entry with its result, wherever it stands. */
+  closeOwnPage(name: string): void {
+    ownClosers[name]?.();
+  },
   showDialog(options: DialogOptions<unknown>, confirmAnswers?: boolean[]): void {
     // A confirming button answers each press with the next of the given answers.
     const answers = [...(confirmAnswers ?? [])];

@@ -1,5 +1,109 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonToolbar,
+} from '@ionic/react';
+import { informationCircle, person } from 'ionicons/icons';
 
-export default function HomeScreen() {
-  return <PlaceholderScreen route="/home" />;
+import './home_screen.css';
+import { platformAppLifecycle } from '../platform/lifecycle';
+import { LocalStorageService } from '../services/local_storage_service';
+import { NotificationService } from '../services/notification_service';
+import { SignalingService } from '../services/signaling_service';
+import { dismissKeyboard } from '../ui/keyboard';
+import { useNavigator } from '../ui/navigator';
+import { useScreenLogic } from '../ui/screen';
+import { showSnackBar } from '../ui/snack_bar';
+import { useValueNotifier, ValueNotifier } from '../ui/value_notifier';
+import { KelvraHeader } from '../widgets/kelvra_header';
+import { HomeScreen, type HomeScreenState } from './home_screen';
+import { ProfilePage } from './profile_page';
+
+// What the view draws in the moment before its logic has started.
+const NOT_STARTED = new ValueNotifier<HomeScreenState>({
+  profile: null,
+  locationText: 'Locatie ophalen...',
+});
+
+/** "1 hulpverlener in de buurt", otherwise "{count} hulpverleners in de buurt". */
+export function peerLine(count: number): string {
+  return `${count} ${count === 1 ? 'hulpverlener' : 'hulpverleners'} in de buurt`;
+}
+
+/** The home screen: the SOS button, the responders nearby and the user's name and location. */
+export default function HomeScreenView() {
+  const navigator = useNavigator();
+  const signalingService = SignalingService.getInstance();
+  const home = useScreenLogic(
+    () =>
+      new HomeScreen({
+        signalingService,
+        localStore: () => LocalStorageService.getInstance(),
+        notifications: NotificationService.instance,
+        lifecycle: platformAppLifecycle(),
+        pushNamed: (name, args) => void navigator.pushNamed(name, args),
+        openProfilePage: () => navigator.push(<ProfilePage />),
+        showSnackBar,
+      }),
+  );
+  const { profile, locationText } = useValueNotifier(home?.state ?? NOT_STARTED);
+  const peerCount = useValueNotifier(signalingService.peerCountNotifier);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <KelvraHeader signalingService={signalingService} />
+          <IonButtons slot="end">
+            <IonButton
+              data-testid="home.profile"
+              aria-label="Profiel"
+              onClick={() => void home?.openProfile()}
+            >
+              <IonIcon slot="icon-only" icon={person} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="home" onClick={dismissKeyboard}>
+        <div className="home__column">
+          <button
+            type="button"
+            className="home__sos"
+            data-testid="home.sos"
+            onClick={(event) => {
+              event.stopPropagation();
+              home?.sendSOS();
+            }}
+          >
+            <span className="home__sos-title">SOS</span>
+            <span className="home__sos-hint">Druk voor noodhulp</span>
+          </button>
+          <p className="home__text">
+            In geval van nood, druk op de SOS knop om hulpverleners in de buurt te waarschuwen
+          </p>
+          <div className="home__card">
+            <IonIcon icon={informationCircle} aria-hidden="true" />
+            <div>
+              <h2>Belangrijk</h2>
+              <p>
+                Deze functie waarschuwt geregistreerde hulpverleners in uw omgeving. Voor
+                levensbedreigende situaties belt u direct 112.
+              </p>
+            </div>
+          </div>
+          <p className="home__peers" data-testid="home.peers">
+            {peerLine(peerCount)}
+          </p>
+          <p className="home__status" data-testid="home.status">
+            {`${profile?.fullName ?? 'Laden...'} • ${locationText}`}
+          </p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }

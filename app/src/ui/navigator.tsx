@@ -27,6 +27,11 @@ export interface Navigator {
   /** Closes the top page with an optional result; the last page is never closed. */
   pop(result?: unknown): void;
   canPop(): boolean;
+  /**
+   * Closes the page this navigator was handed to, wherever it stands by now (a page may have
+   * been opened above it meanwhile); a page already closed, or the last one, stays as it is.
+   */
+  closeOwnPage(result?: unknown): void;
 }
 
 interface PageEntry {
@@ -34,6 +39,8 @@ interface PageEntry {
   readonly component: () => ReactNode;
   finish(result: unknown): void;
 }
+
+type StackOperations = Omit<Navigator, 'closeOwnPage'>;
 
 const PageContext = createContext<Navigator | null>(null);
 
@@ -46,7 +53,7 @@ export function useNavigator(): Navigator {
 
 // The stack is mirrored here so that results and the back button never wait on the toolkit;
 // every change is handed to the toolkit's page stack in the same order, which it queues.
-class StackNavigator implements Navigator {
+class StackNavigator implements StackOperations {
   private _nav: HTMLIonNavElement | null = null;
   private readonly _entries: PageEntry[] = [];
   // A history entry above the app's own while there is a page to go back to, so that the
@@ -115,6 +122,20 @@ class StackNavigator implements Navigator {
     return this._entries.length > 1;
   }
 
+  /** Closes the given page wherever it is in the stack. */
+  remove(entry: PageEntry, result: unknown): void {
+    const index = this._entries.indexOf(entry);
+    if (index < 0 || !this.canPop()) return;
+    if (index === this._entries.length - 1) {
+      this.pop(result);
+      return;
+    }
+    this._entries.splice(index, 1);
+    void this._toolkitStack().removeIndex(index);
+    entry.finish(result);
+    this._syncHistory();
+  }
+
   /** The back button: an open dialog closes first, otherwise the top page. */
   back(): void {
     if (!dismissTopDialog()) this.pop();
@@ -163,19 +184,56 @@ class StackNavigator implements Navigator {
     const entry: PageEntry = {
       finish,
       component: () => (
-        <PageContext.Provider value={this}>
+        <PageContext.Provider value={pageNavigator}>
           <ErrorBoundary>
             <Suspense fallback={null}>{page}</Suspense>
           </ErrorBoundary>
         </PageContext.Provider>
       ),
     };
+    const pageNavigator = new PageNavigator(this, entry);
     return { entry, result };
   }
 
   private _toolkitStack(): HTMLIonNavElement {
     if (!this._nav) throw new Error('the navigator is not mounted');
     return this._nav;
+  }
+}
+
+/** The navigator as one page sees it: the stack's operations, and the closing of that page. */
+class PageNavigator implements Navigator {
+  constructor(
+    private readonly _stack: StackNavigator,
+    private readonly _entry: PageEntry,
+  ) {}
+
+  pushNamed<T>(name: string, args?: RouteArguments): Promise<T | undefined> {
+    return this._stack.pushNamed<T>(name, args);
+  }
+
+  pushReplacementNamed<T>(name: string, args?: RouteArguments): Promise<T | undefined> {
+    return this._stack.pushReplacementNamed<T>(name, args);
+  }
+
+  pushNamedAndRemoveAll<T>(name: string, args?: RouteArguments): Promise<T | undefined> {
+    return this._stack.pushNamedAndRemoveAll<T>(name, args);
+  }
+
+  push<T>(page: ReactNode): Promise<T | undefined> {
+    return this._stack.push<T>(page);
+  }
+
+  pop(result?: unknown): void {
+    this._stack.pop(result);
+  }
+
+  canPop(): boolean {
+    return this._stack.canPop();
+  }
+
+  closeOwnPage(result?: unknown): void {
+    this._stack.remove(this._entry, result);
   }
 }
 

@@ -5,7 +5,13 @@ import type { RouteArguments } from '../../src/ui/route_arguments';
 
 /** One navigation a screen asked for: the operation and the route name (or "page"). */
 export interface Navigation {
-  operation: 'pushNamed' | 'pushReplacementNamed' | 'pushNamedAndRemoveAll' | 'push' | 'pop';
+  operation:
+    | 'pushNamed'
+    | 'pushReplacementNamed'
+    | 'pushNamedAndRemoveAll'
+    | 'push'
+    | 'pop'
+    | 'closeOwnPage';
   target?: string;
   args?: RouteArguments;
   page?: ReactNode;
@@ -43,6 +49,11 @@ export class FakeNavigator implements Navigator {
 
   canPop(): boolean {
     return this._open.length > 0;
+  }
+
+  /** Recorded only: which page the screen stood on is not modelled here. */
+  closeOwnPage(): void {
+    this.navigations.push({ operation: 'closeOwnPage' });
   }
 
   private _record<T>(navigation: Navigation): Promise<T | undefined> {

@@ -1,0 +1,69 @@
+import { openHome, profileOf } from './home_support';
+import { openShell, shell } from './shell_support';
+import { onboarding } from './onboarding_support';
+import { expect, northOf, openHarness, test } from './support/fixtures';
+
+test('the home screen shows name and position, and its peer line follows a second phone coming and going', async ({
+  openPhone,
+  place,
+}) => {
+  const anna = await openPhone();
+  await openHome(anna.page, profileOf('Anna de Vries'));
+  await expect(anna.page.getByTestId('home.status')).toHaveText(
+    `Anna de Vries • ${place.latitude.toFixed(2)}, ${place.longitude.toFixed(2)}`,
+  );
+  await expect(anna.page.getByText('Belangrijk', { exact: true })).toBeVisible();
+  const peers = anna.page.getByTestId('home.peers');
+  await expect(peers).toHaveText('0 hulpverleners in de buurt');
+
+  const bram = await openPhone({ geolocation: northOf(place, 400) });
+  await openHome(bram.page, profileOf('Bram'));
+  await expect(peers).toHaveText('1 hulpverlener in de buurt');
+  await expect(bram.page.getByTestId('home.peers')).toHaveText('1 hulpverlener in de buurt');
+
+  await bram.context.close();
+  await expect(peers).toHaveText('0 hulpverleners in de buurt');
+});
+
+test('SOS without a name in the profile says so and opens nothing', async ({ openPhone }) => {
+  const { page } = await openPhone();
+  await openHome(page, { ...profileOf('Anna'), fullName: '   ' });
+  await page.getByTestId('home.sos').click();
+  await expect(page.getByText('Profielnaam ontbreekt, voer uw naam in')).toBeVisible();
+  await expect(page.getByTestId('sosSent.time')).toHaveCount(0);
+});
+
+test('the person button opens the profile page, which goes back home', async ({ openPhone }) => {
+  const { page } = await openPhone();
+  await openHome(page, profileOf('Anna'));
+  await page.getByTestId('home.profile').click();
+  await expect(page.getByTestId('profile.placeholder')).toBeVisible();
+  await page.getByTestId('profile.back').click();
+  await expect(page.getByTestId('profile.placeholder')).toHaveCount(0);
+  await expect(page.getByTestId('home.sos')).toBeVisible();
+});
+
+test('a home screen opened again over the live connection still receives alerts', async ({
+  openPhone,
+  place,
+}) => {
+  // Onboarding leaves its screens below home: back from home and on again makes a new home
+  // screen while the connection lives on.
+  const anna = await openPhone();
+  await openHarness(anna.page);
+  await onboarding(anna.page, 'seedProfile', profileOf('Anna'));
+  const lines = await openShell(anna.page);
+  await shell(anna.page, 'pushNamed', '/home');
+  await expect.poll(() => lines).toContain('✅ Connected to signaling server');
+  await shell(anna.page, 'pop');
+  await expect(anna.page.getByTestId('home.sos')).toHaveCount(0);
+  await shell(anna.page, 'pushNamed', '/home');
+  await expect.poll(() => lines).toContain('🔌 Already connected or connecting, returning');
+
+  const bram = await openPhone({ geolocation: northOf(place, 400) });
+  await openHome(bram.page, profileOf('Bram'));
+  await expect(anna.page.getByTestId('home.peers')).toHaveText('1 hulpverlener in de buurt');
+  await bram.page.getByTestId('home.sos').click();
+  await expect(anna.page.getByTestId('placeholder.route')).toHaveText('/sos-received');
+  await expect(anna.page.getByTestId('placeholder.argument.from')).toHaveText('Bram');
+});
