@@ -43,7 +43,7 @@ test('the person button opens the profile page, which goes back home', async ({ 
   await expect(page.getByTestId('home.sos')).toBeVisible();
 });
 
-test('a home screen opened again over the live connection still receives alerts', async ({
+test('a home screen opened again over the live connection still receives alerts and answers them', async ({
   openPhone,
   place,
 }) => {
@@ -64,6 +64,6 @@ test('a home screen opened again over the live connection still receives alerts'
   await openHome(bram.page, profileOf('Bram'));
   await expect(anna.page.getByTestId('home.peers')).toHaveText('1 hulpverlener in de buurt');
   await bram.page.getByTestId('home.sos').click();
-  await expect(anna.page.getByTestId('placeholder.route')).toHaveText('/sos-received');
-  await expect(anna.page.getByTestId('placeholder.argument.from')).toHaveText('Bram');
+  await anna.page.getByTestId('received.onMyWay').click();
+  await expect(bram.page.getByTestId('sosSent.responders')).toHaveText('1 hulpverlener onderweg');
 });
