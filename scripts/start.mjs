@@ -11,9 +11,10 @@ if (run('npm', ['run', 'build', '-w', 'app']) !== 0) process.exit(1);
 
 const GUIDE = `
 KELVRA runs: the app on http://127.0.0.1:5173, its relay on ws://127.0.0.1:8787.
-To try an alert, open the app as two phones: two browsers with separate storage, such as two
-browser profiles, or a normal and a private window. Windows of one profile share their storage,
-and so their device id: the relay would take them for one phone. Ctrl-C stops both.
+To try an alert, open the app as two phones side by side: two windows with separate storage,
+such as a normal and a private window, or two browser profiles (windows of one profile share
+their device id; a hidden tab counts as paused). The README's "Trying an alert by hand" says
+what each shows. Ctrl-C stops both.
 `;
 
 const relay = spawn(
