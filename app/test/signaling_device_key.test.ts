@@ -113,37 +113,52 @@ describe('SignalingService device key', () => {
     },
   );
 
-  it('logs a refusal once per outage, again after a connection that held', async () => {
-    const { service, stub, log } = await withStore();
-    stub.mode = 'close-at-once';
-    stub.closeCode = 4401;
-    await service.connect('dev-1', null, null, 'Zoë');
-    await log.waitFor(CLOSED);
-    const firstOutage = log.takeNew();
-    for (const seconds of [1, 2, 4, 8]) {
-      await vi.advanceTimersByTimeAsync(seconds * 1000);
+  it.each<[number, string, number[], string]>([
+    [4401, 'identity refused', [512, 512, 512], REFUSED],
+    [
+      4400,
+      'invalid announce',
+      [1, 2, 4],
+      "❌ Relay refused this device's announcement as invalid (4400)",
+    ],
+    [4429, 'rate abuse', [1, 2, 4], '❌ Relay closed the connection for too many frames (4429)'],
+    [
+      4408,
+      'announce deadline',
+      [1, 2, 4],
+      '❌ Relay refused the connection (4408: announce deadline)',
+    ],
+  ])(
+    'logs the refusal %i (%s) once per outage, again after a connection that held, and waits %j s',
+    async (code, reason, waits, refusal) => {
+      const { service, stub, log } = await withStore();
+      stub.mode = 'close-at-once';
+      stub.closeCode = code;
+      stub.closeReason = reason;
+      await service.connect('dev-1', null, null, 'Zoë');
+      const outage: string[] = [];
+      for (const seconds of waits) {
+        await log.waitFor(new RegExp(`^🔄 Scheduling reconnect in ${seconds}s `));
+        outage.push(...log.takeNew());
+        await vi.advanceTimersByTimeAsync(seconds * 1000);
+      }
+      await log.waitFor(/^🔄 Scheduling reconnect in/);
+      outage.push(...log.takeNew());
+      expect(outage.filter((line) => line === refusal)).toHaveLength(1);
+      expect(outage.filter((line) => line === CLOSED)).toHaveLength(waits.length + 1);
+      expect(outage.slice(1, 3)).toEqual([refusal, CLOSED]);
+
+      stub.mode = 'accept';
+      await vi.advanceTimersByTimeAsync(512_000);
+      await stub.nextFrame();
+      await vi.advanceTimersByTimeAsync(30_000);
+      await stub.closeConnections();
       await log.waitFor(CLOSED);
-      firstOutage.push(...log.takeNew());
-    }
-    expect(firstOutage.filter((line) => line === REFUSED)).toHaveLength(1);
-    expect(firstOutage.filter((line) => line === CLOSED)).toHaveLength(5);
-    expect(firstOutage.slice(1, 4)).toEqual([
-      REFUSED,
-      CLOSED,
-      '🔄 Scheduling reconnect in 1s (attempt 1/10)',
-    ]);
-    expect(firstOutage.at(-1)).toBe('🔄 Scheduling reconnect in 16s (attempt 5/10)');
+      expect(log.takeNew().filter((line) => line === refusal)).toHaveLength(1);
+    },
+  );
 
-    stub.mode = 'accept';
-    await vi.advanceTimersByTimeAsync(16_000);
-    await stub.nextFrame();
-    await vi.advanceTimersByTimeAsync(30_000);
-    await stub.closeConnections();
-    await log.waitFor(CLOSED);
-    expect(log.takeNew().filter((line) => line === REFUSED)).toHaveLength(1);
-  });
-
-  it.each([1000, 1001, 1005, 4000, 4001])(
+  it.each([1000, 1001, 1005, 1008, 4000, 4001])(
     'says nothing of a refusal when the relay closes with %i',
     async (code) => {
       const { service, stub, log } = await withStore();

@@ -30,6 +30,11 @@ describe('SignalingService frames on the wire', () => {
     [52, 4, '"latitude":52.0,"longitude":4.0', 'lat=52, lng=4'],
     [-33.865, 151.2094, '"latitude":-33.865,"longitude":151.2094', 'lat=-33.865, lng=151.2094'],
     [null, null, '"latitude":null,"longitude":null', 'lat=null, lng=null'],
+    // The relay refuses a coordinate out of range: it goes out as none, which the relay takes.
+    [90, -180, '"latitude":90.0,"longitude":-180.0', 'lat=90, lng=-180'],
+    [90.5, 4.9, '"latitude":null,"longitude":4.9', 'lat=null, lng=4.9'],
+    [52, 180.01, '"latitude":52.0,"longitude":null', 'lat=52, lng=null'],
+    [NaN, -Infinity, '"latitude":null,"longitude":null', 'lat=null, lng=null'],
   ])(
     'announces (%s, %s) on connect and repeats it in a heartbeat every 30 s',
     async (latitude, longitude, coordinates, logged) => {
@@ -48,6 +53,18 @@ describe('SignalingService frames on the wire', () => {
       expect(log.takeNew()).toEqual([`💓 Heartbeat sent with location: ${logged}`]);
     },
   );
+
+  it('does not connect with an empty device id, which the relay would refuse', async () => {
+    fixture = await startSignaling('accept');
+    const { service, stub, log } = fixture;
+    await service.connect('', 52, 4.9, 'Zoë');
+    expect(log.takeNew()).toEqual([
+      '❌ Cannot connect to signaling server: the device id is empty',
+    ]);
+    expect(service.connectionState).toBe(ConnectionState.disconnected);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(stub.frames).toEqual([]);
+  });
 
   it('heartbeats the updated position, and the position of the last connect after a reconnection', async () => {
     const { service, stub, log } = await connected();

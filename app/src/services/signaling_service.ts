@@ -51,6 +51,14 @@ const MAX_RECONNECT_ATTEMPTS = 10;
 const STABLE_CONNECTION_MS = 30_000;
 /** How the relay closes a connection whose ANNOUNCE did not prove its device id. */
 const CLOSE_IDENTITY_REFUSED = 4401;
+/** The relay's refusals are the close codes 4400 to 4499, each with a short reason. */
+const REFUSAL_CODES = { first: 4400, last: 4499 };
+/** The line for each refusal the phone knows; any other gets one naming its code and reason. */
+const REFUSAL_LINES: Readonly<Record<number, string>> = {
+  4400: "❌ Relay refused this device's announcement as invalid (4400)",
+  [CLOSE_IDENTITY_REFUSED]: `❌ Relay refused this device's identity (${CLOSE_IDENTITY_REFUSED})`,
+  4429: '❌ Relay closed the connection for too many frames (4429)',
+};
 
 /** Seconds before the reconnection scheduled after `attempts` earlier ones; it stops growing at the maximum. */
 function reconnectDelaySeconds(attempts: number): number {
@@ -89,7 +97,8 @@ export class SignalingService {
   );
   private _stableTimer: Timer | null = null;
   private _maxAttemptsWarned = false;
-  private _refusalLogged = false;
+  // The refusals already logged in this outage, by close code: one line says each.
+  private readonly _refusalsLogged = new Set<number>();
   // Counts connects and disconnects, so a connect that waited for the key sees it was overtaken.
   private _connectGeneration = 0;
 
@@ -148,6 +157,11 @@ export class SignalingService {
     longitude: number | null,
     nickname: string,
   ): Promise<void> {
+    // The relay refuses an ANNOUNCE without an id; reconnecting would only be refused again.
+    if (deviceId === '') {
+      debugLog('❌ Cannot connect to signaling server: the device id is empty');
+      return;
+    }
     this._lastDeviceId = deviceId;
     this._lastLatitude = latitude;
     this._lastLongitude = longitude;
@@ -177,7 +191,7 @@ export class SignalingService {
           debugLog(`WebSocket error: ${error}`);
           this._onConnectionError(error);
         },
-        end: (closeCode) => this._onConnectionClosed(closeCode),
+        end: (closeCode, reason) => this._onConnectionClosed(closeCode, reason),
       });
       this._setConnectionState(ConnectionState.connected);
       channel.send(toJsonText(announceMessage(deviceId, latitude, longitude, nickname, deviceKey)));
@@ -283,8 +297,8 @@ export class SignalingService {
     const channel = this._channel;
     if (this._connectionState !== ConnectionState.connected || channel === null) return;
     try {
-      const latitude = this._heartbeatLatitude;
-      const longitude = this._heartbeatLongitude;
+      const latitude = inRange(this._heartbeatLatitude, LATITUDE_LIMIT);
+      const longitude = inRange(this._heartbeatLongitude, LONGITUDE_LIMIT);
       channel.send(
         toJsonText({ type: 'HEARTBEAT', deviceId, latitude, longitude, timestamp: Date.now() }),
       );
@@ -351,7 +365,7 @@ export class SignalingService {
   private _resetReconnectAttempts(): void {
     this._reconnectAttempts = 0;
     this._maxAttemptsWarned = false;
-    this._refusalLogged = false;
+    this._refusalsLogged.clear();
   }
 
   private _closeChannel(): void {
@@ -369,16 +383,26 @@ export class SignalingService {
     this._scheduleReconnect();
   }
 
-  private _onConnectionClosed(closeCode: number): void {
+  private _onConnectionClosed(closeCode: number, reason: string): void {
     this._cancelStableTimer();
     this._setConnectionState(ConnectionState.disconnected);
-    // Every reconnection of the outage is refused alike: one line says it.
-    if (closeCode === CLOSE_IDENTITY_REFUSED && !this._refusalLogged) {
-      this._refusalLogged = true;
-      debugLog(`❌ Relay refused this device's identity (${closeCode})`);
-    }
+    this._logRefusal(closeCode, reason);
     debugLog('Connection closed by server');
+    // A refused identity stays refused until the user's data changes: trying often helps nobody.
+    if (closeCode === CLOSE_IDENTITY_REFUSED) {
+      this._reconnectAttempts = Math.max(this._reconnectAttempts, MAX_RECONNECT_ATTEMPTS - 1);
+    }
     this._scheduleReconnect();
+  }
+
+  /** Says why the relay refused the connection, once per outage for each refusal. */
+  private _logRefusal(closeCode: number, reason: string): void {
+    if (closeCode < REFUSAL_CODES.first || closeCode > REFUSAL_CODES.last) return;
+    if (this._refusalsLogged.has(closeCode)) return;
+    this._refusalsLogged.add(closeCode);
+    debugLog(
+      REFUSAL_LINES[closeCode] ?? `❌ Relay refused the connection (${closeCode}: ${reason})`,
+    );
   }
 
   private _handleSignalingMessage(data: string | ArrayBuffer): void {
@@ -405,8 +429,25 @@ function announceMessage(
   nickname: string,
   deviceKey: string | null,
 ): SignalingMessage {
-  const announce = { type: 'ANNOUNCE', deviceId, nickname, latitude, longitude };
+  const announce = {
+    type: 'ANNOUNCE',
+    deviceId,
+    nickname,
+    latitude: inRange(latitude, LATITUDE_LIMIT),
+    longitude: inRange(longitude, LONGITUDE_LIMIT),
+  };
   return deviceKey === null ? announce : { ...announce, deviceKey };
+}
+
+const LATITUDE_LIMIT = 90;
+const LONGITUDE_LIMIT = 180;
+
+/**
+ * The coordinate when it is a number within ±`limit` degrees, else null: the relay refuses an
+ * ANNOUNCE with a coordinate out of range, and takes one without a position.
+ */
+function inRange(coordinate: number | null, limit: number): number | null {
+  return coordinate !== null && Math.abs(coordinate) <= limit ? coordinate : null;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });

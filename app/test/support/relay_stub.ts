@@ -20,6 +20,8 @@ export interface RelayStub {
   mode: RelayStubMode;
   /** The code the stub closes connections with (`close-at-once`, `closeConnections`); none when unset. */
   closeCode: number | undefined;
+  /** The reason sent with `closeCode`. */
+  closeReason: string;
   /** Every text frame received, in order, over all connections but those closed at once. */
   readonly frames: string[];
   /** Resolves with the next frame not taken before, waiting for it if needed. */
@@ -82,10 +84,14 @@ export async function startRelayStub(mode: RelayStubMode): Promise<RelayStub> {
         open.delete(webSocket);
         notify();
       });
-      if (closeAtOnce) webSocket.close(stub.closeCode);
+      if (closeAtOnce) closeWith(webSocket);
       notify();
     });
   });
+  const closeWith = (webSocket: WebSocket) =>
+    stub.closeCode === undefined
+      ? webSocket.close()
+      : webSocket.close(stub.closeCode, stub.closeReason);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
@@ -93,6 +99,7 @@ export async function startRelayStub(mode: RelayStubMode): Promise<RelayStub> {
     url: `ws://127.0.0.1:${port}`,
     mode,
     closeCode: undefined,
+    closeReason: '',
     frames,
     async nextFrame() {
       await condition.until(() => taken < frames.length);
@@ -103,7 +110,7 @@ export async function startRelayStub(mode: RelayStubMode): Promise<RelayStub> {
       for (const webSocket of open) webSocket.send(data);
     },
     async closeConnections() {
-      for (const webSocket of open) webSocket.close(stub.closeCode);
+      for (const webSocket of open) closeWith(webSocket);
       await condition.until(() => open.size === 0);
     },
     async close() {
