@@ -4,8 +4,9 @@ import { readFileSync } from 'node:fs';
 import { sleep } from './deadline';
 import { SCATTER_CENTRE, scatter } from './layout';
 import { total } from './metrics';
-import { count, kb, versus } from './report';
+import { count, kb, ms, versus } from './report';
 import { monotonicMs } from './clock';
+import { lagText, openWindow, type LoadWindow } from './relay_window';
 import type { CollectedMemory } from './server_process';
 import {
   connectAll,
@@ -36,6 +37,8 @@ export function openFileLimit(): number {
 interface Slope {
   held: number;
   connectMs: number;
+  /** The server while the phones between the two counts connected and announced. */
+  connecting: LoadWindow;
   rssBytes: number;
   heapBytes: number;
 }
@@ -54,9 +57,11 @@ function slopeOn(stage: Stage, choice: ServerChoice, low: PhonePlan[], rest: Pho
       };
       await connectAll(fleet, server.url, deal(low, fleet.processes.length));
       const first = await settled();
+      const close = await openWindow(server);
       const startedAt = monotonicMs();
       await connectAll(fleet, server.url, deal(rest, fleet.processes.length));
       const connectMs = monotonicMs() - startedAt;
+      const connecting = await close();
       const second = await settled();
       const announced = total(await server.metrics(), 'kelvra_relay_frames_in_total', {
         type: 'ANNOUNCE',
@@ -64,6 +69,7 @@ function slopeOn(stage: Stage, choice: ServerChoice, low: PhonePlan[], rest: Pho
       return {
         held: announced,
         connectMs,
+        connecting,
         rssBytes: (second.rssBytes - first.rssBytes) / rest.length,
         heapBytes: (second.heapUsedBytes - first.heapUsedBytes) / rest.length,
       };
@@ -92,6 +98,16 @@ export async function measureIdleConnections(stage: Stage): Promise<void> {
     `connect + ANNOUNCE ${count(rest.length)}`,
     `relay ${(relay.connectMs / 1000).toFixed(1)} s, reference ${(reference.connectMs / 1000).toFixed(1)} s`,
   );
+  for (const [name, slope] of [
+    ['relay', relay],
+    ['reference', reference],
+  ] as const) {
+    const { cpu, seconds, lagMaxMs } = slope.connecting;
+    report.line(
+      `  ${name} meanwhile`,
+      `CPU ${((cpu * seconds * 1e6) / rest.length).toFixed(0)} µs per phone, event-loop lag ${lagText(slope.connecting)}, max ${ms(lagMaxMs)}`,
+    );
+  }
   report.line(
     'relay',
     `${kb(relay.rssBytes)} resident, ${kb(relay.heapBytes)} of JS heap per connection`,

@@ -11,6 +11,8 @@ export class Client {
   deviceId: string | null = null;
   nickname = '';
   position: Position | null = null;
+  /** Where the peer lists last searched for this client's neighbours. */
+  searchedAt: Position | null = null;
   /** The other clients within the radius; kept symmetric by the peer lists. */
   near = new Set<Client>();
   /** The rest belong to the peer lists: how this client appears in others' lists, and its own. */

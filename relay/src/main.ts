@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { helpText, parseCommandLine } from './cli.js';
 import { createRelay } from './relay.js';
+import { flushStdoutLog } from './relay_log.js';
 
 const commandLine = parseCommandLine(process.argv.slice(2), process.env);
 if (commandLine.kind === 'help') {
@@ -21,7 +22,11 @@ try {
   const relay = await createRelay({ ...settings, tls });
   console.log(`KELVRA relay listening on ${relay.url}`);
   console.log(`KELVRA relay metrics on ${relay.metricsUrl}`);
-  const stop = () => void relay.close().then(() => process.exit(0));
+  const stop = () =>
+    void relay
+      .close()
+      .then(() => flushStdoutLog())
+      .then(() => process.exit(0));
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
 } catch (error) {

@@ -1,6 +1,6 @@
 import type { Client } from './client.js';
 import type { RelayClock } from './clock.js';
-import { samePosition, type Position } from './geo.js';
+import { EARTH_RADIUS_M, samePosition, type Position } from './geo.js';
 import type { LabelledCounter, MoveSearch } from './metrics.js';
 import type { ProximityIndex } from './proximity_index.js';
 import { peerEntry, peersFrame } from './relay_frames.js';
@@ -21,6 +21,27 @@ function entryToken(entry: string): number {
     b = Math.imul(b ^ code, 0x5bd1e995);
   }
   return (a >>> 0) * 65_536 + (b >>> 16);
+}
+
+/**
+ * How far a phone may move from where its neighbours were last searched for before they are
+ * searched for again: 10 m, north-south and east-west. A phone's fix is itself only good to 5-20 m,
+ * so a list 10 m old is as true as the position it came from, and a standing phone whose fixes
+ * jitter is never searched for again, while a walking one (some 40 m between two heartbeats) is
+ * on every heartbeat. A pair at the edge of the radius may stay listed, or unlisted, until one of
+ * the two has moved further than that.
+ */
+const SEARCH_AGAIN_M = 10;
+const SEARCH_AGAIN_DEGREES = (SEARCH_AGAIN_M / (EARTH_RADIUS_M * Math.PI)) * 180;
+
+/** Within `SEARCH_AGAIN_DEGREES` both ways; a degree of longitude is never longer than one of latitude. */
+function closeBy(from: Position | null, to: Position | null): boolean {
+  return (
+    from !== null &&
+    to !== null &&
+    Math.abs(from.latitude - to.latitude) <= SEARCH_AGAIN_DEGREES &&
+    Math.abs(from.longitude - to.longitude) <= SEARCH_AGAIN_DEGREES
+  );
 }
 
 /**
@@ -49,15 +70,21 @@ export class PeerLists {
     this._markDirty(client);
   }
 
-  /** Moves a client; false when its position did not change. */
+  /**
+   * Moves a client; false when its position did not change. A move that stays in its cell and
+   * close by where the neighbours were last searched for keeps the list it has.
+   */
   move(client: Client, position: Position | null): boolean {
     if (samePosition(client.position, position)) return false;
     client.position = position;
-    this._index.set(client, position);
-    if (!this._index.everyone) {
-      this._regroup(client);
-      this._moves.add('done');
+    const otherCell = this._index.set(client, position);
+    if (this._index.everyone) return true;
+    if (!otherCell && closeBy(client.searchedAt, position)) {
+      this._moves.add('skipped');
+      return true;
     }
+    this._regroup(client);
+    this._moves.add('done');
     return true;
   }
 
@@ -90,6 +117,7 @@ export class PeerLists {
   }
 
   private _regroup(client: Client): void {
+    client.searchedAt = client.position;
     if (this._keepsItsPeers(client)) return;
     const next = new Set<Client>();
     this._index.forEachNear(client.position, (other) => {

@@ -48,7 +48,8 @@ export class ProximityIndex<T> {
     return this._places.has(item);
   }
 
-  set(item: T, position: Position | null): void {
+  /** Places or moves an item; true when it came into another cell (or into the index). */
+  set(item: T, position: Position | null): boolean {
     const cell = position === null || this.everyone ? undefined : this._cellOf(position);
     const cosLatitude = position === null ? 0 : Math.cos(position.latitude * RADIANS);
     let place = this._places.get(item);
@@ -58,7 +59,7 @@ export class ProximityIndex<T> {
     } else {
       place.position = position;
       place.cosLatitude = cosLatitude;
-      if (place.cell === cell) return;
+      if (place.cell === cell) return false;
       this._leaveCell(item, place.cell);
       place.cell = cell;
     }
@@ -67,6 +68,7 @@ export class ProximityIndex<T> {
       if (members === undefined) this._cells.set(cell, (members = new Map()));
       members.set(item, place);
     }
+    return true;
   }
 
   delete(item: T): void {

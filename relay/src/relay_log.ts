@@ -13,25 +13,76 @@ export function jsonLineLog(write: (line: string) => void, clock: RelayClock): R
   };
 }
 
+/**
+ * Unwritten log output past which lines are dropped: a reader that stopped reading must not let
+ * the relay's memory grow without end.
+ */
+const MAX_UNWRITTEN_BYTES = 8 * 1024 * 1024;
+
 let stdoutWatched = false;
 let stdoutBroken = false;
+let batch: string[] = [];
+let flushScheduled = false;
+let dropped = 0;
 
 /**
- * Writes a log line to standard output. Should that fail (its pipe's reader went away: EPIPE),
- * the relay says so once on standard error and serves on without log lines: phones come first.
+ * Writes a log line to standard output. The lines of one turn of the event loop go out in one
+ * write: a connection storm writes thousands of lines a second, and one system call per line
+ * kept the loop from the phones' frames. Should standard output fail (its pipe's reader went
+ * away: EPIPE), the relay says so once on standard error and serves on without log lines: phones
+ * come first. While the reader lags too far behind, lines are dropped and then counted in a line.
  */
 export function writeToStdout(line: string): void {
   if (stdoutBroken) return;
-  if (!stdoutWatched) {
-    stdoutWatched = true;
-    process.stdout.on('error', (error) => {
-      if (stdoutBroken) return;
-      stdoutBroken = true;
-      process.stderr.on('error', () => {});
-      process.stderr.write(
-        `relay: log lines are dropped, standard output failed: ${error.message}\n`,
-      );
-    });
+  watchStdout();
+  batch.push(line);
+  if (flushScheduled) return;
+  flushScheduled = true;
+  setImmediate(flushBatch);
+}
+
+/** Writes what is gathered and waits, at most `limitMs`, until standard output took it. */
+export async function flushStdoutLog(limitMs = 2000): Promise<void> {
+  flushBatch();
+  if (stdoutBroken || process.stdout.writableLength === 0) return;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      for (const event of ['drain', 'error', 'close']) process.stdout.off(event, done);
+      resolve();
+    };
+    const timer = setTimeout(done, limitMs);
+    for (const event of ['drain', 'error', 'close']) process.stdout.once(event, done);
+  });
+}
+
+function flushBatch(): void {
+  flushScheduled = false;
+  const lines = batch;
+  batch = [];
+  if (stdoutBroken || lines.length === 0) return;
+  if (process.stdout.writableLength > MAX_UNWRITTEN_BYTES) {
+    dropped += lines.length;
+    return;
   }
-  process.stdout.write(line);
+  if (dropped > 0) {
+    lines.unshift(
+      `${JSON.stringify({ time: new Date().toISOString(), event: 'log_lines_dropped', dropped })}\n`,
+    );
+    dropped = 0;
+  }
+  process.stdout.write(lines.join(''));
+}
+
+function watchStdout(): void {
+  if (stdoutWatched) return;
+  stdoutWatched = true;
+  process.stdout.on('error', (error) => {
+    if (stdoutBroken) return;
+    stdoutBroken = true;
+    process.stderr.on('error', () => {});
+    process.stderr.write(
+      `relay: log lines are dropped, standard output failed: ${error.message}\n`,
+    );
+  });
 }

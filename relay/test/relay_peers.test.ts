@@ -71,6 +71,30 @@ describe('PEERS', () => {
     await Promise.all([anna.expectQuiet(), bram.expectQuiet()]);
   });
 
+  it('searches for the neighbours of a moving phone again only once it moved more than 10 m', async () => {
+    // Metres due north of Amsterdam, by the radius the distances are measured with.
+    const north = (metres: number) => ({
+      latitude: AMSTERDAM.latitude + (metres / (6_378_137 * Math.PI)) * 180,
+      longitude: AMSTERDAM.longitude,
+    });
+    const u = await start();
+    const anna = await u.join('anna', AMSTERDAM);
+    expect(await nextPeers(anna)).toEqual([]);
+    const carla = await u.join('carla', north(1995));
+    expect(await nextPeers(carla)).toEqual(['anna']);
+    expect(await nextPeers(anna)).toEqual(['carla']);
+
+    // 8 m further out, past the radius in the same cell: the lists stand until she is 10 m away.
+    carla.heartbeat('carla', north(2003));
+    await u.reached('kelvra_relay_moves_total{search="skipped"}', 1);
+    await Promise.all([anna.expectQuiet(), carla.expectQuiet()]);
+
+    carla.heartbeat('carla', north(2015));
+    expect(await nextPeers(carla)).toEqual([]);
+    expect(await nextPeers(anna)).toEqual([]);
+    expect(await u.metric('kelvra_relay_moves_total{search="done"}')).toBe(1);
+  });
+
   it('sends the new nickname of a client that announces again under its own id', async () => {
     const u = await start();
     const anna = await u.join('anna', AMSTERDAM, 'Anna');
