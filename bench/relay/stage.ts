@@ -30,17 +30,17 @@ export const FULL_SIZES: Sizes = {
   idleCounts: [5_000, 15_000],
   heartbeatPhones: 10_000,
   heartbeatRates: [10_000, 20_000, 30_000, 40_000, 50_000, 60_000, 80_000],
-  heartbeatStepMs: 3_000,
+  heartbeatStepMs: 2_000,
   fanoutRepetitions: [
-    [10, 2_000],
-    [100, 1_000],
-    [1_000, 300],
+    [10, 1_000],
+    [100, 500],
+    [1_000, 200],
   ],
-  alertMs: 30_000,
+  alertMs: 20_000,
   mixedHeartbeatPhones: 10_000,
   mixedHeartbeatsPerSecond: 20_000,
   mixedWarmupMs: 5_000,
-  mixedMs: 20_000,
+  mixedMs: 15_000,
 };
 
 export const QUICK_SIZES: Sizes = {
