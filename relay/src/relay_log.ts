@@ -41,18 +41,17 @@ export function writeToStdout(line: string): void {
   setImmediate(flushBatch);
 }
 
-/** Writes what is gathered and waits, at most `limitMs`, until standard output took it. */
+/** Writes what is gathered and waits, at most `limitMs`, until standard output took it all. */
 export async function flushStdoutLog(limitMs = 2000): Promise<void> {
   flushBatch();
   if (stdoutBroken || process.stdout.writableLength === 0) return;
   await new Promise<void>((resolve) => {
-    const done = () => {
+    const timer = setTimeout(resolve, limitMs);
+    // Called once everything written before it is out, or when the stream failed.
+    process.stdout.write('', () => {
       clearTimeout(timer);
-      for (const event of ['drain', 'error', 'close']) process.stdout.off(event, done);
       resolve();
-    };
-    const timer = setTimeout(done, limitMs);
-    for (const event of ['drain', 'error', 'close']) process.stdout.once(event, done);
+    });
   });
 }
 
