@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import type { UserProfileFields } from '../src/models/user_profile';
 import type { OnboardingOperations } from './harness/onboarding_harness';
-import { harnessCaller } from './support/fixtures';
+import { shell } from './shell_support';
+import { expect, harnessCaller, openHarness } from './support/fixtures';
 
 /** Runs an operation of the onboarding harness: seeding the store and reading it back. */
 export const onboarding = harnessCaller<OnboardingOperations>('onboarding');
@@ -31,4 +32,21 @@ export async function saveProfileForm(
   await profileField(page, 'pin').fill(pin);
   await page.getByTestId('profile.terms').click();
   await page.getByTestId('profile.save').click();
+}
+
+/** Waits until the shown snack bar says `text` in `color`. */
+export async function expectSnackBar(page: Page, text: string, color: string): Promise<void> {
+  const snackBar = page.getByTestId('snackbar');
+  // Snack bars queue: one shown before may still be going for its four seconds.
+  await expect(snackBar).toHaveAttribute('message', text, { timeout: 10_000 });
+  await expect(snackBar).toHaveAttribute('data-color', color);
+}
+
+/** The onboarding contacts screen over a stored profile, opened from the shell harness. */
+export async function openContactsScreen(page: Page, profile: UserProfileFields = ANNA) {
+  await openHarness(page);
+  await onboarding(page, 'seedProfile', profile);
+  await shell(page, 'mount');
+  await shell(page, 'pushNamed', '/emergency-contacts');
+  await expect(page.getByTestId('contacts.heading')).toBeVisible();
 }

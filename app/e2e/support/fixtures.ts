@@ -1,4 +1,10 @@
-import { test as base, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
+import {
+  test as base,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
 
 export interface Place {
   latitude: number;
@@ -59,20 +65,30 @@ export const test = base.extend<Fixtures>({
   openPhone: async ({ browser, baseURL, place }, use) => {
     const contexts: BrowserContext[] = [];
     await use(async (options = {}) => {
-      const geolocation = options.geolocation === undefined ? place : options.geolocation;
-      const context = await browser.newContext({
-        baseURL,
-        locale: 'nl-NL',
-        timezoneId: 'Europe/Amsterdam',
-        ...(geolocation ? { geolocation } : {}),
-        permissions: options.permissions ?? ['geolocation', 'notifications'],
-      });
-      contexts.push(context);
-      return { context, page: await context.newPage() };
+      const phone = await openPhoneIn(browser, { baseURL, place }, options);
+      contexts.push(phone.context);
+      return phone;
     });
     await Promise.all(contexts.map((context) => context.close()));
   },
 });
+
+/** A phone in the given browser: a context of its own storage, position and permissions. */
+export async function openPhoneIn(
+  browser: Browser,
+  { baseURL, place }: { baseURL: string | undefined; place: Place },
+  options: PhoneOptions = {},
+): Promise<Phone> {
+  const geolocation = options.geolocation === undefined ? place : options.geolocation;
+  const context = await browser.newContext({
+    baseURL,
+    locale: 'nl-NL',
+    timezoneId: 'Europe/Amsterdam',
+    ...(geolocation ? { geolocation } : {}),
+    permissions: options.permissions ?? ['geolocation', 'notifications'],
+  });
+  return { context, page: await context.newPage() };
+}
 
 export { expect } from '@playwright/test';
 

@@ -21,3 +21,14 @@ export function readContactCard(text: string): JsonObject {
   }
   return value as JsonObject;
 }
+
+/**
+ * How a card is put into a QR code: one byte-mode segment of its UTF-8 text at level L, in the
+ * smallest version that holds it (the renderer's choice when none is given).
+ */
+export function contactCardQrContent(text: string) {
+  return {
+    segments: [{ data: new TextEncoder().encode(text), mode: 'byte' as const }],
+    options: { errorCorrectionLevel: 'L' as const },
+  };
+}
