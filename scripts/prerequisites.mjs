@@ -2,6 +2,7 @@
 // Debian's Chromium (and ffmpeg for the fake camera), installed with apt-get only when run as root.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
@@ -11,13 +12,35 @@ export function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
+/** Seconds since `start` (a `performance.now()`), as a short text. */
+export function secondsSince(start) {
+  return `${((performance.now() - start) / 1000).toFixed(1)} s`;
+}
+
+/** Runs one step of a command, saying what it does and then how long it took; stops on failure. */
+export function step(doing, done, command, args) {
+  console.log(`▶ ${doing} …`);
+  const start = performance.now();
+  if (run(command, args) !== 0) {
+    console.error(`✖ ${doing} failed after ${secondsSince(start)}.`);
+    process.exit(1);
+  }
+  console.log(`✔ ${done} in ${secondsSince(start)}.`);
+}
+
 /** Runs `npm ci` when node_modules is missing or older than the lock file. */
 export function ensurePackages() {
   const installed = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
-  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing npm packages …');
-  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) process.exit(1);
+  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) {
+    console.log('✔ npm packages are installed already.');
+    return;
+  }
+  step('Installing npm packages (npm ci)', 'Installed npm packages', 'npm', [
+    'ci',
+    '--no-audit',
+    '--no-fund',
+  ]);
 }
 
 function onPath(name) {

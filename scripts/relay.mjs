@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ensurePackages, root, run } from './prerequisites.mjs';
+import { ensurePackages, root, step } from './prerequisites.mjs';
 
 const relayDir = join(root, 'relay');
 export const relayEntry = join(relayDir, 'dist', 'main.js');
@@ -27,9 +27,15 @@ function isBuildCurrent() {
 
 /** Builds relay/dist with tsc unless the build is newer than every source. */
 export function ensureRelayBuilt() {
-  if (isBuildCurrent()) return;
-  console.log('Building the relay …');
-  if (run('npx', ['tsc', '-p', 'relay/tsconfig.build.json']) !== 0) process.exit(1);
+  if (isBuildCurrent()) {
+    console.log('✔ The relay build is current.');
+    return;
+  }
+  step('Building the relay (tsc)', 'Built the relay', 'npx', [
+    'tsc',
+    '-p',
+    'relay/tsconfig.build.json',
+  ]);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

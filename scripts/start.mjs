@@ -2,21 +2,29 @@
 // relay on ws://127.0.0.1:8787 (where every client counts as near every other). Ctrl-C stops both.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { ensurePackages, root, run } from './prerequisites.mjs';
+import { performance } from 'node:perf_hooks';
+import { ensurePackages, root, secondsSince, step } from './prerequisites.mjs';
 import { ensureRelayBuilt, relayEntry } from './relay.mjs';
 
+const APP_URL = 'http://127.0.0.1:5173';
+const began = performance.now();
+console.log(
+  'KELVRA: npm start installs the npm packages on its first run (about a minute), then builds the relay and the app and starts both.',
+);
 ensurePackages();
 ensureRelayBuilt();
-if (run('npm', ['run', 'build', '-w', 'app']) !== 0) process.exit(1);
+step('Building the app (vite build)', 'Built the app', 'npm', ['run', 'build', '-w', 'app']);
 
 const GUIDE = `
-KELVRA runs: the app on http://127.0.0.1:5173, its relay on ws://127.0.0.1:8787.
+KELVRA runs: the app on ${APP_URL}, its relay on ws://127.0.0.1:8787.
 To try an alert, open the app as two phones side by side: two windows with separate storage,
 such as a normal and a private window, or two browser profiles (windows of one profile share
 their device id; a hidden tab counts as paused). The README's "Trying an alert by hand" says
 what each shows. Ctrl-C stops both.
 `;
 
+console.log('▶ Starting the relay and the app …');
+const starting = performance.now();
 const relay = spawn(
   process.execPath,
   [relayEntry, '--host', '127.0.0.1', '--port', '8787', '--radius-m', '0'],
@@ -32,16 +40,35 @@ const app = spawn(
 );
 const children = [relay, app];
 
-// The guide follows the relay's two address lines.
-let relayOutput = '';
-relay.stdout.on('data', (chunk) => {
-  process.stdout.write(chunk);
-  if (relayOutput === null) return;
-  relayOutput += chunk.toString();
-  if (relayOutput.includes('metrics on')) {
-    relayOutput = null;
-    console.log(GUIDE);
+const relayReady = new Promise((resolve) => {
+  let output = '';
+  relay.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    if (output === null) return;
+    output += chunk.toString();
+    if (output.includes('metrics on')) {
+      output = null;
+      resolve();
+    }
+  });
+});
+
+async function appServing() {
+  for (;;) {
+    try {
+      if ((await fetch(APP_URL)).ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+void Promise.all([relayReady, appServing()]).then(() => {
+  console.log(
+    `✔ Started the relay and the app in ${secondsSince(starting)}; ${secondsSince(began)} since npm start.`,
+  );
+  console.log(GUIDE);
 });
 
 const running = (child) => child.exitCode === null && child.signalCode === null;
