@@ -36,8 +36,10 @@ export function ensurePackages() {
     console.log('✔ npm packages are installed already.');
     return;
   }
+  // The lock file pins every package by its hash, so a cached copy needs no new look-up.
   step('Installing npm packages (npm ci)', 'Installed npm packages', 'npm', [
     'ci',
+    '--prefer-offline',
     '--no-audit',
     '--no-fund',
   ]);
