@@ -9,7 +9,7 @@ import { ensureRelayBuilt, relayEntry } from './relay.mjs';
 const APP_URL = 'http://127.0.0.1:5173';
 const began = performance.now();
 console.log(
-  'KELVRA: the first run of npm start installs the npm packages (a minute or so); each run builds what changed, then starts the relay and the app.',
+  'KELVRA: the first run of npm start installs the npm packages (about half a minute), then it builds the relay and the app and starts both.',
 );
 ensurePackages();
 ensureRelayBuilt();
