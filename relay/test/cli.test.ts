@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DEVICE_DB, helpText, parseCommandLine } from '../src/cli.js';
 import { DEFAULT_LIMITS } from '../src/relay_options.js';
-import { startRelayCommand } from './support/relay_command.js';
+import { COMMAND_TEST_TIMEOUT_MS, startRelayCommand } from './support/relay_command.js';
 import { TestClient } from './support/test_client.js';
 
 function settingsOf(argv: string[], env: NodeJS.ProcessEnv = {}) {
@@ -82,7 +82,7 @@ describe('parseCommandLine', () => {
   });
 });
 
-describe('the relay command', () => {
+describe('the relay command', { timeout: COMMAND_TEST_TIMEOUT_MS }, () => {
   it('prints both addresses, serves, and on SIGTERM closes its connections with 1001 and exits', async () => {
     const command = startRelayCommand(['--port', '0', '--metrics-port', '0', '--db', ':memory:']);
     try {

@@ -9,7 +9,7 @@ import { systemClock } from '../src/clock.js';
 import { BINDING_TTL_MS, type RelayClock, type RelayOptions } from '../src/index.js';
 import { annasAlert } from './support/alert_scene.js';
 import { ALERT_1, joining, save, update } from './support/messages.js';
-import { startRelayCommand } from './support/relay_command.js';
+import { COMMAND_TEST_TIMEOUT_MS, startRelayCommand } from './support/relay_command.js';
 import { AMSTERDAM, NEARBY, useRelay, type RelayUnderTest } from './support/relay_fixture.js';
 import { TestClient, type Place } from './support/test_client.js';
 
@@ -281,7 +281,7 @@ describe('device keys', () => {
   });
 });
 
-describe('device key settings', () => {
+describe('device key settings', { timeout: COMMAND_TEST_TIMEOUT_MS }, () => {
   it.each([
     { argv: [], env: {}, expected: { requireDeviceKey: false } },
     {

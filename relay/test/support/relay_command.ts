@@ -3,6 +3,9 @@ import { fileURLToPath } from 'node:url';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 
+/** Time for a test of the command: starting it compiles the relay, which a busy machine draws out. */
+export const COMMAND_TEST_TIMEOUT_MS = 30_000;
+
 /** The relay command running in a process of its own; the caller kills it when done. */
 export interface RelayCommand {
   child: ChildProcess;
