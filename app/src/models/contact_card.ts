@@ -32,3 +32,10 @@ export function contactCardQrContent(text: string) {
     options: { errorCorrectionLevel: 'L' as const },
   };
 }
+
+/** A card value read as a text; any other JSON value makes the card unreadable. */
+export function cardText(card: JsonObject, key: string): string {
+  const value = card[key];
+  if (typeof value !== 'string') throw new TypeError(`contact card "${key}" is not a text`);
+  return value;
+}

@@ -1,40 +1,125 @@
+import { useEffect, useState } from 'react';
 import {
   IonButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
   IonIcon,
   IonPage,
+  IonSpinner,
+  IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, notifications, people, person } from 'ionicons/icons';
 
+import './profile_page.css';
+import { LocalStorageService } from '../services/local_storage_service';
+import { SignalingService } from '../services/signaling_service';
 import { useNavigator } from '../ui/navigator';
+import { useScreenHandle } from '../ui/screen';
+import { useValueNotifier } from '../ui/value_notifier';
+import { KelvraHeader } from '../widgets/kelvra_header';
+import { ContactsSection } from './contacts_section';
+import { NotificationHistoryScreen } from './notification_history_screen';
+import { ProfileSection } from './profile_section';
+import { PROFILE_SECTIONS, ProfilePageState } from './profile_page_state';
 
-/** The profile page as it stands until it is built: it says so, and goes back. */
-export function ProfilePage() {
+const BOTTOM_ICONS = [person, people, notifications];
+
+export interface ProfilePageProps {
+  /** Opens the scanner page; resolves with the text it read, or undefined when left. */
+  scan?: () => Promise<string | undefined>;
+}
+
+const noScanner = () => Promise.resolve(undefined);
+
+/** The user's own page: profile, contacts and alert history behind a tab bar and a bottom bar. */
+export function ProfilePage({ scan = noScanner }: ProfilePageProps) {
   const navigator = useNavigator();
+  const screen = useScreenHandle();
+  const [signalingService] = useState(() => SignalingService.getInstance());
+  const [page] = useState(
+    () => new ProfilePageState({ store: () => LocalStorageService.getInstance(), screen }),
+  );
+  useEffect(() => {
+    void page._loadData();
+  }, [page]);
+  const { currentIndex, tabIndex, profile, contacts } = useValueNotifier(page.view);
+  const reload = () => page._loadData();
+
   return (
-    <IonPage>
+    <IonPage data-testid="profile.page">
       <IonHeader>
-        <IonToolbar>
+        <IonToolbar className="app-bar">
           <IonButtons slot="start">
             <IonButton
-              data-testid="profile.back"
               aria-label="Terug"
+              data-testid="profile.back"
               onClick={() => navigator.closeOwnPage()}
             >
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <h1 className="ion-padding-start">Profiel</h1>
+          <IonTitle>
+            <KelvraHeader signalingService={signalingService} />
+          </IonTitle>
         </IonToolbar>
+        <div className="profile-tabs" role="tablist">
+          {PROFILE_SECTIONS.map((label, index) => (
+            <button
+              key={label}
+              type="button"
+              role="tab"
+              aria-selected={index === tabIndex}
+              className="profile-tabs__tab"
+              data-testid={`profile.tab.${index}`}
+              onClick={() => page._onTabTapped(index)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <p data-testid="profile.placeholder">
-          Je profiel bekijken en wijzigen kan hier binnenkort.
-        </p>
+      <IonContent className="profile-page__content">
+        {profile === null ? (
+          <div className="profile-page__loading">
+            <IonSpinner data-testid="profile.loading" />
+          </div>
+        ) : (
+          // All three stay mounted, so each keeps its state (edit mode above all) while hidden.
+          <>
+            <div hidden={currentIndex !== 0} data-testid="profile.section.0">
+              <ProfileSection profile={profile} reload={reload} />
+            </div>
+            <div hidden={currentIndex !== 1} data-testid="profile.section.1">
+              <ContactsSection contacts={contacts} reload={reload} scan={scan} />
+            </div>
+            <div hidden={currentIndex !== 2} data-testid="profile.section.2">
+              <NotificationHistoryScreen />
+            </div>
+          </>
+        )}
       </IonContent>
+      <IonFooter>
+        <nav className="bottom-bar">
+          {PROFILE_SECTIONS.map((label, index) => (
+            <button
+              key={label}
+              type="button"
+              aria-current={index === currentIndex ? 'page' : undefined}
+              className="bottom-bar__item"
+              data-testid={`profile.nav.${index}`}
+              onClick={() => page._onNavigationTapped(index)}
+            >
+              <IonIcon icon={BOTTOM_ICONS[index]} />
+              <span>{label}</span>
+            </button>
+          ))}
+        </nav>
+      </IonFooter>
     </IonPage>
   );
 }
+
+export default ProfilePage;

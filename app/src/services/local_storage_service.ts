@@ -4,6 +4,7 @@ import { AppNotification } from '../models/app_notification';
 import { EmergencyContact } from '../models/emergency_contact';
 import { decodeJsonObject, decodeJsonObjectArray } from '../models/json_reading';
 import { UserProfile } from '../models/user_profile';
+import { SerialChanges } from '../serial_changes';
 import type { DeviceInfo } from '../platform/device_info';
 import { capacitorDeviceInfo } from '../platform/device_info_capacitor';
 import type { PreferencesStore, PreferencesStoreOpener } from '../platform/preferences_store';
@@ -44,7 +45,7 @@ export class LocalStorageService {
 
   private _preferences: Promise<PreferencesStore> | null = null;
   // Every change of the history waits for the one before it, so no addition is lost.
-  private _historyQueue: Promise<unknown> = Promise.resolve();
+  private readonly _historyChanges = new SerialChanges();
   // The history this store wrote last; it stands for the stored one only while the stored text is
   // exactly its text, as another window of the same profile may have written since.
   private _written: WrittenHistory | null = null;
@@ -239,10 +240,7 @@ export class LocalStorageService {
   }
 
   private _changeHistory<T>(change: () => Promise<T>): Promise<T> {
-    const result = this._historyQueue.then(change);
-    // A failed change is its caller's to handle; the next one still runs.
-    this._historyQueue = result.catch(() => undefined);
-    return result;
+    return this._historyChanges.run(change);
   }
 
   /** The open preferences store, opened on first need; a failed open is tried again next time. */

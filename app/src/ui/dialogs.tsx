@@ -24,6 +24,8 @@ export interface DialogOptions<T> {
   dismissValue: T;
   /** False keeps the dialog open on taps outside it and on the back button. Default true. */
   dismissible?: boolean;
+  /** A class of its own beside "dialog", for a dialog drawn unlike the others. */
+  className?: string;
   /** Test ids: `{testId}` on the dialog, `{testId}.title`, `{testId}.button.{index}`. Default "dialog". */
   testId?: string;
 }
@@ -91,7 +93,7 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
     <IonModal
       ref={modal}
       isOpen
-      className="dialog"
+      className={options.className ? `dialog ${options.className}` : 'dialog'}
       data-testid={testId}
       backdropDismiss={dismissible}
       onWillDismiss={(event) =>

@@ -1,13 +1,7 @@
+import { cardText } from '../models/contact_card';
 import type { EmergencyContact } from '../models/emergency_contact';
 import type { JsonObject } from '../models/json_reading';
 import type { UserProfile } from '../models/user_profile';
-
-/** A card value read as a text; any other JSON value makes the card unreadable. */
-function cardText(card: JsonObject, key: string): string {
-  const value = card[key];
-  if (typeof value !== 'string') throw new TypeError(`contact card "${key}" is not a text`);
-  return value;
-}
 
 const isMissing = (card: JsonObject, key: string): boolean =>
   card[key] === undefined || card[key] === null;

@@ -1,0 +1,106 @@
+import { useState } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { add, peopleOutline, person } from 'ionicons/icons';
+
+import type { EmergencyContact } from '../models/emergency_contact';
+import { LocalStorageService } from '../services/local_storage_service';
+import { showDialog } from '../ui/dialogs';
+import { useScreenHandle } from '../ui/screen';
+import { showSnackBar } from '../ui/snack_bar';
+import { SwipeToDismiss } from '../ui/swipe_to_dismiss';
+import { ContactsSectionState } from './contacts_section_state';
+
+export interface ContactsSectionProps {
+  contacts: readonly EmergencyContact[];
+  reload: () => Promise<void>;
+  /** Opens the scanner page; resolves with the text it read, or undefined when left. */
+  scan: () => Promise<string | undefined>;
+}
+
+/** The stored contacts: marked as emergency contacts, swiped away, or added by a scan. */
+export function ContactsSection({ contacts, reload, scan }: ContactsSectionProps) {
+  const screen = useScreenHandle();
+  const [section] = useState(
+    () =>
+      new ContactsSectionState({
+        store: () => LocalStorageService.getInstance(),
+        reload,
+        scan,
+        presentDialog: showDialog,
+        showSnackBar,
+        newId: () => crypto.randomUUID(),
+        screen,
+      }),
+  );
+
+  return (
+    <section className="contacts-section" data-testid="contacts.section">
+      <h2 className="section-heading">Contacten</h2>
+      <p className="contacts-section__intro">
+        Je noodcontacten worden gewaarschuwd bij een noodsituatie
+      </p>
+      <div className="contacts-section__list">
+        {contacts.length === 0 ? (
+          <div className="contacts-section__empty" data-testid="contacts.empty">
+            <IonIcon className="contacts-section__empty-icon" icon={peopleOutline} />
+            <p>Geen contacten toegevoegd</p>
+          </div>
+        ) : (
+          contacts.map((contact) => (
+            <SwipeToDismiss
+              key={contact.id}
+              testId="contacts.row"
+              confirmDismiss={() => section._confirmDelete()}
+              onDismissed={() => void section._deleteContact(contact.id)}
+            >
+              <ContactRow
+                contact={contact}
+                onToggle={() => void section._toggleEmergency(contact)}
+              />
+            </SwipeToDismiss>
+          ))
+        )}
+      </div>
+      <IonButton
+        expand="block"
+        className="dark-red-button"
+        data-testid="contacts.add"
+        onClick={() => void section._showAddContactOptions()}
+      >
+        <IonIcon slot="start" icon={add} />
+        Contact Toevoegen
+      </IonButton>
+    </section>
+  );
+}
+
+function ContactRow({ contact, onToggle }: { contact: EmergencyContact; onToggle: () => void }) {
+  return (
+    <div className="contact-card" data-contact-id={contact.id}>
+      <span className="contact-card__avatar">
+        <IonIcon icon={person} />
+      </span>
+      <div className="contact-card__text">
+        <p className="contact-card__name" data-testid="contacts.name">
+          {contact.name}
+        </p>
+        <p className="contact-card__phone" data-testid="contacts.phone">
+          {contact.phoneNumber}
+        </p>
+      </div>
+      {contact.isReference && (
+        <span className="contact-card__ref" data-testid="contacts.ref">
+          REF
+        </span>
+      )}
+      <button
+        type="button"
+        className={`contact-card__toggle${contact.isEmergency ? ' contact-card__toggle--on' : ''}`}
+        data-testid="contacts.toggle"
+        onClick={onToggle}
+      >
+        {contact.isEmergency ? 'Noodcontact' : 'Maak Noodcontact'}
+      </button>
+    </div>
+  );
+}
