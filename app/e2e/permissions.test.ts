@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import type { PermissionOperations } from './harness/permissions_harness';
-import { expect, harnessCaller, openHarness, test } from './support/fixtures';
+import { expect, harnessCaller, openHarness, tapOutside, test } from './support/fixtures';
 
 const NOTIFICATIONS = {
   title: 'Noodmeldingen',
@@ -38,11 +38,6 @@ async function readDialog(dialog: Locator) {
     italic: await dialog.locator('em').allTextContents(),
     buttons: await dialog.getByTestId(/\.button\.\d+$/).allTextContents(),
   };
-}
-
-/** Taps the backdrop beside the dialog, once it has settled. */
-async function tapOutside(dialog: Locator): Promise<void> {
-  await dialog.locator('ion-backdrop').click({ position: { x: 4, y: 4 } });
 }
 
 test.describe('the explanation dialog', () => {

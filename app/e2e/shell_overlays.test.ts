@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, test } from './support/fixtures';
+import { expect, tapOutside, test } from './support/fixtures';
 import { openShell, shell } from './shell_support';
 
 const QUESTION = {
@@ -14,15 +14,12 @@ const QUESTION = {
   testId: 'erase',
 };
 
-// On the backdrop's corner, once the dialog has come in and the backdrop takes taps.
-async function tapOutside(page: Page): Promise<void> {
-  await page.locator('ion-modal ion-backdrop').click({ position: { x: 4, y: 4 } });
-}
+const tapOutsideDialog = (page: Page) => tapOutside(page.locator('ion-modal'));
 
 const answers: [string, (page: Page) => Promise<void>, string][] = [
   ['its second button', (page) => page.getByTestId('erase.button.1').click(), 'yes'],
   ['its first button', (page) => page.getByTestId('erase.button.0').click(), 'no'],
-  ['a tap outside it', tapOutside, 'outside'],
+  ['a tap outside it', tapOutsideDialog, 'outside'],
   [
     'the back button',
     async (page) => {
@@ -58,7 +55,7 @@ test('a dialog that may not be dismissed stays open on a tap outside until a but
   await openShell(page);
   await shell(page, 'showDialog', { ...QUESTION, dismissible: false });
   await expect(page.getByTestId('erase.title')).toBeVisible();
-  await tapOutside(page);
+  await tapOutsideDialog(page);
   await expect(page.getByTestId('erase.title')).toBeVisible();
   expect(await shell(page, 'result', 'dialog')).toBeNull();
 

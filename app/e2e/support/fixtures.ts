@@ -2,6 +2,7 @@ import {
   test as base,
   type Browser,
   type BrowserContext,
+  type Locator,
   type Page,
   type TestInfo,
 } from '@playwright/test';
@@ -127,4 +128,9 @@ export function harnessCaller<Operations extends HarnessOperations>(area: string
       },
       [area, operation, args] as [string, string, unknown[]],
     ) as Promise<Awaited<ReturnType<Operations[K]>>>;
+}
+
+/** Taps the backdrop beside the dialog, once it has come in and the backdrop takes taps. */
+export async function tapOutside(dialog: Locator): Promise<void> {
+  await dialog.locator('ion-backdrop').click({ position: { x: 4, y: 4 } });
 }
