@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import type { EmergencyContactFields } from '../src/models/emergency_contact';
 import type { UserProfileFields } from '../src/models/user_profile';
-import type { ProfileOperations } from './harness/profile_harness';
+import type { HistorySeed, ProfileOperations } from './harness/profile_harness';
 import { ANNA, onboarding } from './onboarding_support';
 import { expect, harnessCaller, openHarness } from './support/fixtures';
 
@@ -12,6 +12,7 @@ export const profileHarness = harnessCaller<ProfileOperations>('profile');
 export interface ProfileSeed {
   profile?: Partial<UserProfileFields>;
   contacts?: EmergencyContactFields[];
+  history?: HistorySeed[];
 }
 
 /** Seeds the store, starts the shell on a stand-in home page and opens the profile page on it. */
@@ -19,6 +20,7 @@ export async function openProfilePage(page: Page, seed: ProfileSeed = {}): Promi
   await openHarness(page);
   await onboarding(page, 'seedProfile', { ...ANNA, ...seed.profile });
   if (seed.contacts) await onboarding(page, 'seedContacts', seed.contacts);
+  if (seed.history) await profileHarness(page, 'seedHistory', seed.history);
   await profileHarness(page, 'mount');
   await page.getByTestId('opener.title').waitFor();
   await profileHarness(page, 'openProfilePage');

@@ -60,8 +60,8 @@ function scripted(): Promise<string | undefined> {
 export interface HistorySeed {
   type: NotificationType;
   nickname: string;
-  /** Local ISO-8601 date-time. */
-  timestamp: string;
+  /** Local ISO-8601 date-time; null for now. */
+  timestamp: string | null;
 }
 
 const operations = {
@@ -95,6 +95,7 @@ const operations = {
         type === 'sos'
           ? AppNotification.sos(null, nickname, 52.1, 4.3, `${nickname} heeft hulp nodig`)
           : AppNotification.save(null, nickname, `${nickname} is veilig`);
+      if (timestamp === null) return made;
       return new AppNotification({ ...made, timestamp: LocalDateTime.parse(timestamp) });
     });
     await store.saveNotifications(history);
