@@ -87,8 +87,9 @@ test('a scanned card is added as a plain contact; a card without deviceId is ref
   await expect(page.getByTestId('contacts.name')).toHaveText(['Bram']);
 
   await page.getByTestId('contacts.add').click();
-  await expectSnackBar(page, 'Contact toegevoegd', 'success');
   await expect(page.getByTestId('contacts.name')).toHaveText(['Bram', 'Carla']);
+  // Shown once the error message before it has had its 4 seconds.
+  await expectSnackBar(page, 'Contact toegevoegd', 'success', 15_000);
   await expect(page.getByTestId('contacts.ref')).toHaveCount(1);
   expect((await onboarding(page, 'stored')).contacts.map((contact) => contact.deviceId)).toEqual([
     'device-1',

@@ -60,8 +60,13 @@ export async function swipeAway(page: Page, rowIndex: number): Promise<void> {
 }
 
 /** Waits for the snack bar to show `text` in `color`. */
-export async function expectSnackBar(page: Page, text: string, color: string): Promise<void> {
+export async function expectSnackBar(
+  page: Page,
+  text: string,
+  color: string,
+  timeout?: number,
+): Promise<void> {
   const snackBar = page.getByTestId('snackbar');
-  await expect(snackBar.getByText(text, { exact: true })).toBeVisible();
+  await expect(snackBar.getByText(text, { exact: true })).toBeVisible({ timeout });
   await expect(snackBar).toHaveAttribute('data-color', color);
 }
