@@ -37,9 +37,9 @@ test('the person button opens the profile page, which goes back home', async ({ 
   const { page } = await openPhone();
   await openHome(page, profileOf('Anna'));
   await page.getByTestId('home.profile').click();
-  await expect(page.getByTestId('profile.placeholder')).toBeVisible();
+  await expect(page.getByTestId('profile.name')).toHaveText('Anna');
   await page.getByTestId('profile.back').click();
-  await expect(page.getByTestId('profile.placeholder')).toHaveCount(0);
+  await expect(page.getByTestId('profile.page')).toHaveCount(0);
   await expect(page.getByTestId('home.sos')).toBeVisible();
 });
 

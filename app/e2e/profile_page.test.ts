@@ -1,3 +1,6 @@
+import type { WebSocket } from '@playwright/test';
+
+import { openHome, profileOf } from './home_support';
 import { ANNA, onboarding } from './onboarding_support';
 import { expectSnackBar, openProfilePage, profileHarness } from './profile_support';
 import { expect, recordConsole, tapOutside, test } from './support/fixtures';
@@ -185,4 +188,23 @@ test('erasing with "Wissen" closes the relay connection, empties the store and s
   expect(await profileHarness(page, 'canPop')).toBe(false);
   await page.goBack();
   await expect(page).not.toHaveURL(/harness/);
+});
+
+test('opened by the home screen, "Wissen" closes the home screen\'s own relay connection and removes it with the page', async ({
+  openPhone,
+}) => {
+  const { page } = await openPhone();
+  const sockets: WebSocket[] = [];
+  page.on('websocket', (socket) => sockets.push(socket));
+  const lines = await openHome(page, profileOf('Anna'));
+  await page.getByTestId('home.profile').click();
+  await expect(page.getByTestId('profile.name')).toHaveText('Anna');
+  await page.getByTestId('profile.erase').click();
+  await page.getByTestId('profile.eraseDialog.button.1').click();
+  await expect(page.getByTestId('welcome.title')).toBeVisible();
+  await expect(page.getByTestId('home.sos')).toHaveCount(0);
+  await expect
+    .poll(() => sockets.length > 0 && sockets.every((socket) => socket.isClosed()))
+    .toBe(true);
+  expect(lines).toContain('✅ Disconnected from signaling server');
 });

@@ -1,3 +1,4 @@
+import { lazy } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -21,7 +22,9 @@ import { showSnackBar } from '../ui/snack_bar';
 import { useValueNotifier, ValueNotifier } from '../ui/value_notifier';
 import { KelvraHeader } from '../widgets/kelvra_header';
 import { HomeScreen, type HomeScreenState } from './home_screen';
-import { ProfilePage } from './profile_page';
+
+// The profile page brings the phone-number rules and their metadata: loaded when first opened.
+const ProfilePage = lazy(() => import('./profile_page'));
 
 // What the view draws in the moment before its logic has started.
 const NOT_STARTED = new ValueNotifier<HomeScreenState>({

@@ -35,7 +35,7 @@ export interface ProfilePageProps {
 const noScanner = () => Promise.resolve(undefined);
 
 /** The user's own page: profile, contacts and alert history behind a tab bar and a bottom bar. */
-export function ProfilePage({ scan = noScanner }: ProfilePageProps) {
+export default function ProfilePage({ scan = noScanner }: ProfilePageProps) {
   const navigator = useNavigator();
   const screen = useScreenHandle();
   const [signalingService] = useState(() => SignalingService.getInstance());
@@ -121,5 +121,3 @@ export function ProfilePage({ scan = noScanner }: ProfilePageProps) {
     </IonPage>
   );
 }
-
-export default ProfilePage;
