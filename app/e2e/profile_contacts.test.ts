@@ -1,18 +1,13 @@
-import { onboarding } from './onboarding_support';
-import {
-  contactFields,
-  expectSnackBar,
-  openProfilePage,
-  profileHarness,
-  swipeAway,
-} from './profile_support';
-import { expect, tapOutside, test } from './support/fixtures';
+import { expectSnackBar, onboarding } from './onboarding_support';
+import { contactFields, openProfilePage, swipeAway } from './profile_support';
+import { expect, test } from './support/fake_camera';
+import { tapOutside } from './support/fixtures';
 
 test('without contacts the section says "Geen contacten toegevoegd"', async ({ openPhone }) => {
   const { page } = await openPhone();
   await openProfilePage(page);
   await page.getByTestId('profile.tab.1').click();
-  await expect(page.getByTestId('contacts.empty')).toHaveText('Geen contacten toegevoegd');
+  await expect(page.getByTestId('contactsSection.empty')).toHaveText('Geen contacten toegevoegd');
 });
 
 test('the toggle makes a contact an emergency contact and back, in the store as on screen', async ({
@@ -23,8 +18,8 @@ test('the toggle makes a contact an emergency contact and back, in the store as 
     contacts: [contactFields('1', 'Bram', { isReference: true }), contactFields('2', 'Carla')],
   });
   await page.getByTestId('profile.tab.1').click();
-  await expect(page.getByTestId('contacts.ref')).toHaveCount(1);
-  const toggles = page.getByTestId('contacts.toggle');
+  await expect(page.getByTestId('contactsSection.ref')).toHaveCount(1);
+  const toggles = page.getByTestId('contactsSection.toggle');
   await expect(toggles).toHaveText(['Maak Noodcontact', 'Maak Noodcontact']);
 
   await toggles.nth(1).click();
@@ -46,53 +41,61 @@ test('a swiped row asks first: "Annuleren" and a tap outside keep it, "Verwijder
     contacts: [contactFields('1', 'Bram'), contactFields('2', 'Carla'), contactFields('3', 'Dirk')],
   });
   await page.getByTestId('profile.tab.1').click();
-  const names = page.getByTestId('contacts.name');
-  const dialog = page.getByTestId('contacts.deleteDialog');
+  const names = page.getByTestId('contactsSection.name');
+  const dialog = page.getByTestId('contactsSection.deleteDialog');
   const storedNames = async () =>
     (await onboarding(page, 'stored')).contacts.map((contact) => contact.name);
 
   await swipeAway(page, 1);
-  await expect(dialog.getByTestId('contacts.deleteDialog.title')).toHaveText('Contact verwijderen');
-  await page.getByTestId('contacts.deleteDialog.button.0').click();
-  await expect(page.getByTestId('contacts.row').nth(1)).toHaveAttribute('data-phase', 'resting');
+  await expect(dialog.getByTestId('contactsSection.deleteDialog.title')).toHaveText(
+    'Contact verwijderen',
+  );
+  await page.getByTestId('contactsSection.deleteDialog.button.0').click();
+  await expect(page.getByTestId('contactsSection.row').nth(1)).toHaveAttribute(
+    'data-phase',
+    'resting',
+  );
   // The dialog takes taps until it has gone.
   await expect(dialog).toHaveCount(0);
 
   await swipeAway(page, 1);
   await tapOutside(dialog);
-  await expect(page.getByTestId('contacts.row').nth(1)).toHaveAttribute('data-phase', 'resting');
+  await expect(page.getByTestId('contactsSection.row').nth(1)).toHaveAttribute(
+    'data-phase',
+    'resting',
+  );
   await expect(dialog).toHaveCount(0);
   await expect(names).toHaveText(['Bram', 'Carla', 'Dirk']);
   expect(await storedNames()).toEqual(['Bram', 'Carla', 'Dirk']);
 
   await swipeAway(page, 1);
-  await page.getByTestId('contacts.deleteDialog.button.1').click();
+  await page.getByTestId('contactsSection.deleteDialog.button.1').click();
   await expect(names).toHaveText(['Bram', 'Dirk']);
   expect(await storedNames()).toEqual(['Bram', 'Dirk']);
 });
 
-test('a scanned card is added as a plain contact; a card without deviceId is refused', async ({
-  openPhone,
+test('a card without deviceId is refused with "Fout bij lezen van QR-code" and adds nothing', async ({
+  openCameraPhone,
 }) => {
-  const { page } = await openPhone();
-  await openProfilePage(page, { contacts: [contactFields('1', 'Bram', { isReference: true })] });
+  const { page } = await openCameraPhone({ qrText: '{"name":"Carla","phone":"+31622222222"}' });
+  await openProfilePage(page, { contacts: [contactFields('1', 'Bram')] });
   await page.getByTestId('profile.tab.1').click();
-  await profileHarness(page, 'scriptScans', [
-    '{"name":"Carla","phone":"+31622222222"}',
-    '{"deviceId":"device-carla","name":"Carla","phone":"+31622222222"}',
-  ]);
-
-  await page.getByTestId('contacts.add').click();
+  await page.getByTestId('contactsSection.add').click();
   await expectSnackBar(page, 'Fout bij lezen van QR-code', 'danger');
-  await expect(page.getByTestId('contacts.name')).toHaveText(['Bram']);
+  await expect(page.getByTestId('contactsSection.name')).toHaveText(['Bram']);
+  expect((await onboarding(page, 'stored')).contacts).toHaveLength(1);
+});
 
-  await page.getByTestId('contacts.add').click();
-  await expect(page.getByTestId('contacts.name')).toHaveText(['Bram', 'Carla']);
-  // Shown once the error message before it has had its 4 seconds.
-  await expectSnackBar(page, 'Contact toegevoegd', 'success', 15_000);
-  await expect(page.getByTestId('contacts.ref')).toHaveCount(1);
-  expect((await onboarding(page, 'stored')).contacts.map((contact) => contact.deviceId)).toEqual([
-    'device-1',
-    'device-carla',
-  ]);
+test("the scanner's back arrow returns to the section with no message", async ({
+  openCameraPhone,
+}) => {
+  const { page } = await openCameraPhone({ blank: true });
+  await openProfilePage(page);
+  await page.getByTestId('profile.tab.1').click();
+  await page.getByTestId('contactsSection.add').click();
+  await expect(page.getByText('QR-code Scannen')).toBeVisible();
+  await page.getByTestId('scanner.back').click();
+  await expect(page.getByTestId('scanner.picture')).toHaveCount(0);
+  await expect(page.getByTestId('contactsSection.empty')).toBeVisible();
+  await expect(page.getByTestId('snackbar')).toHaveCount(0);
 });

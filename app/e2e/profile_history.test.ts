@@ -1,4 +1,5 @@
-import { openProfilePage, expectSnackBar, profileHarness } from './profile_support';
+import { expectSnackBar } from './onboarding_support';
+import { openProfilePage, profileHarness } from './profile_support';
 import { expect, tapOutside, test } from './support/fixtures';
 
 test('an empty history says "Geen meldingen" and offers no delete control', async ({

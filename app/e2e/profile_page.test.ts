@@ -1,8 +1,8 @@
 import type { WebSocket } from '@playwright/test';
 
 import { openHome, profileOf } from './home_support';
-import { ANNA, onboarding } from './onboarding_support';
-import { expectSnackBar, openProfilePage, profileHarness } from './profile_support';
+import { ANNA, expectSnackBar, onboarding } from './onboarding_support';
+import { openProfilePage, profileHarness } from './profile_support';
 import { expect, recordConsole, tapOutside, test } from './support/fixtures';
 
 test('the page shows name and phone but never the PIN; the tabs and the bottom bar each switch sections', async ({
@@ -20,13 +20,13 @@ test('the page shows name and phone but never the PIN; the tabs and the bottom b
   await expect(page.getByTestId('profile.masterCode')).toHaveCount(0);
 
   await page.getByTestId('profile.tab.1').click();
-  await expect(page.getByTestId('contacts.section')).toBeVisible();
+  await expect(page.getByTestId('contactsSection.section')).toBeVisible();
   await expect(page.getByTestId('profile.nav.1')).toHaveAttribute('aria-current', 'page');
 
   // The bottom bar shows its section but leaves the tab bar where it was.
   await page.getByTestId('profile.nav.2').click();
   await expect(page.getByTestId('history')).toBeVisible();
-  await expect(page.getByTestId('contacts.section')).toBeHidden();
+  await expect(page.getByTestId('contactsSection.section')).toBeHidden();
   await expect(page.getByTestId('profile.tab.1')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByTestId('profile.tab.2')).toHaveAttribute('aria-selected', 'false');
 
@@ -93,7 +93,7 @@ test('"Annuleren" puts the stored values back; another section and back keeps ed
   await page.getByTestId('profile.phoneField').fill('+32470123456');
 
   await page.getByTestId('profile.tab.1').click();
-  await expect(page.getByTestId('contacts.section')).toBeVisible();
+  await expect(page.getByTestId('contactsSection.section')).toBeVisible();
   await page.getByTestId('profile.nav.0').click();
   await expect(page.getByTestId('profile.nameField')).toHaveValue('Bram');
   await expect(page.getByTestId('profile.phoneField')).toHaveValue('+32470123456');

@@ -47,7 +47,7 @@ export function contactFields(
 
 /** Drags the contact row from its right part to the left, past the point where it asks to go. */
 export async function swipeAway(page: Page, rowIndex: number): Promise<void> {
-  const row = page.getByTestId('contacts.row').nth(rowIndex);
+  const row = page.getByTestId('contactsSection.row').nth(rowIndex);
   const box = await row.boundingBox();
   if (!box) throw new Error('the row is not shown');
   const y = box.y + box.height / 2;
@@ -57,16 +57,4 @@ export async function swipeAway(page: Page, rowIndex: number): Promise<void> {
     await page.mouse.move(box.x + box.width * share, y);
   }
   await page.mouse.up();
-}
-
-/** Waits for the snack bar to show `text` in `color`. */
-export async function expectSnackBar(
-  page: Page,
-  text: string,
-  color: string,
-  timeout?: number,
-): Promise<void> {
-  const snackBar = page.getByTestId('snackbar');
-  await expect(snackBar.getByText(text, { exact: true })).toBeVisible({ timeout });
-  await expect(snackBar).toHaveAttribute('data-color', color);
 }

@@ -192,7 +192,7 @@ describe('ContactsSectionState', () => {
         title: 'Contact verwijderen',
         html: '<p>Weet je zeker dat je dit contact wilt verwijderen?</p>',
         buttons: ['Annuleren', 'Verwijderen'],
-        testId: 'contacts.deleteDialog',
+        testId: 'contactsSection.deleteDialog',
       });
     });
 

@@ -29,8 +29,6 @@ import { registerHarness } from './register';
 const OPENER_ROUTE = '/harness/profile-opener';
 
 let navigator: Navigator | null = null;
-// What the stand-in scanner yields next: a text, or null for the back arrow.
-const scans: (string | null)[] = [];
 
 /** Stands in for the home screen beneath the profile page. */
 function OpenerPage() {
@@ -51,11 +49,6 @@ const routes = new Map<string, RouteBuilder>([
   ...zanfirRoutes,
   [OPENER_ROUTE, () => <OpenerPage />],
 ]);
-
-function scripted(): Promise<string | undefined> {
-  const next = scans.shift();
-  return Promise.resolve(next === null || next === undefined ? undefined : next);
-}
 
 export interface HistorySeed {
   type: NotificationType;
@@ -82,11 +75,7 @@ const operations = {
   /** Pushes the profile page as the home screen does. */
   openProfilePage(): void {
     if (!navigator) throw new Error('mount first');
-    void navigator.push(<ProfilePage scan={scripted} />);
-  },
-  /** The texts the next scans yield, in order; null leaves the scanner by its back arrow. */
-  scriptScans(texts: (string | null)[]): void {
-    scans.push(...texts);
+    void navigator.push(<ProfilePage />);
   },
   async seedHistory(entries: HistorySeed[]): Promise<void> {
     const store = await LocalStorageService.getInstance();

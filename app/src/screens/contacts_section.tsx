@@ -34,14 +34,14 @@ export function ContactsSection({ contacts, reload, scan }: ContactsSectionProps
   );
 
   return (
-    <section className="contacts-section" data-testid="contacts.section">
+    <section className="contacts-section" data-testid="contactsSection.section">
       <h2 className="section-heading">Contacten</h2>
       <p className="contacts-section__intro">
         Je noodcontacten worden gewaarschuwd bij een noodsituatie
       </p>
       <div className="contacts-section__list">
         {contacts.length === 0 ? (
-          <div className="contacts-section__empty" data-testid="contacts.empty">
+          <div className="contacts-section__empty" data-testid="contactsSection.empty">
             <IonIcon className="contacts-section__empty-icon" icon={peopleOutline} />
             <p>Geen contacten toegevoegd</p>
           </div>
@@ -49,7 +49,7 @@ export function ContactsSection({ contacts, reload, scan }: ContactsSectionProps
           contacts.map((contact) => (
             <SwipeToDismiss
               key={contact.id}
-              testId="contacts.row"
+              testId="contactsSection.row"
               confirmDismiss={() => section._confirmDelete()}
               onDismissed={() => void section._deleteContact(contact.id)}
             >
@@ -64,7 +64,7 @@ export function ContactsSection({ contacts, reload, scan }: ContactsSectionProps
       <IonButton
         expand="block"
         className="dark-red-button"
-        data-testid="contacts.add"
+        data-testid="contactsSection.add"
         onClick={() => void section._showAddContactOptions()}
       >
         <IonIcon slot="start" icon={add} />
@@ -81,22 +81,22 @@ function ContactRow({ contact, onToggle }: { contact: EmergencyContact; onToggle
         <IonIcon icon={person} />
       </span>
       <div className="contact-card__text">
-        <p className="contact-card__name" data-testid="contacts.name">
+        <p className="contact-card__name" data-testid="contactsSection.name">
           {contact.name}
         </p>
-        <p className="contact-card__phone" data-testid="contacts.phone">
+        <p className="contact-card__phone" data-testid="contactsSection.phone">
           {contact.phoneNumber}
         </p>
       </div>
       {contact.isReference && (
-        <span className="contact-card__ref" data-testid="contacts.ref">
+        <span className="contact-card__ref" data-testid="contactsSection.ref">
           REF
         </span>
       )}
       <button
         type="button"
         className={`contact-card__toggle${contact.isEmergency ? ' contact-card__toggle--on' : ''}`}
-        data-testid="contacts.toggle"
+        data-testid="contactsSection.toggle"
         onClick={onToggle}
       >
         {contact.isEmergency ? 'Noodcontact' : 'Maak Noodcontact'}

@@ -98,7 +98,7 @@ export class ContactsSectionState {
         { text: 'Verwijderen', value: true, emphasised: true },
       ],
       dismissValue: false,
-      testId: 'contacts.deleteDialog',
+      testId: 'contactsSection.deleteDialog',
     });
   }
 

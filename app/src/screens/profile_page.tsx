@@ -1,17 +1,6 @@
 import { useEffect, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, notifications, people, person } from 'ionicons/icons';
+import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { notifications, people, person } from 'ionicons/icons';
 
 import './profile_page.css';
 import { LocalStorageService } from '../services/local_storage_service';
@@ -19,23 +8,18 @@ import { SignalingService } from '../services/signaling_service';
 import { useNavigator } from '../ui/navigator';
 import { useScreenHandle } from '../ui/screen';
 import { useValueNotifier } from '../ui/value_notifier';
+import { BackAppBar } from '../widgets/back_app_bar';
 import { KelvraHeader } from '../widgets/kelvra_header';
 import { ContactsSection } from './contacts_section';
 import { NotificationHistoryScreen } from './notification_history_screen';
 import { ProfileSection } from './profile_section';
+import { scanQRCode } from './qr_scanner_screen';
 import { PROFILE_SECTIONS, ProfilePageState } from './profile_page_state';
 
 const BOTTOM_ICONS = [person, people, notifications];
 
-export interface ProfilePageProps {
-  /** Opens the scanner page; resolves with the text it read, or undefined when left. */
-  scan?: () => Promise<string | undefined>;
-}
-
-const noScanner = () => Promise.resolve(undefined);
-
 /** The user's own page: profile, contacts and alert history behind a tab bar and a bottom bar. */
-export default function ProfilePage({ scan = noScanner }: ProfilePageProps) {
+export default function ProfilePage() {
   const navigator = useNavigator();
   const screen = useScreenHandle();
   const [signalingService] = useState(() => SignalingService.getInstance());
@@ -47,40 +31,30 @@ export default function ProfilePage({ scan = noScanner }: ProfilePageProps) {
   }, [page]);
   const { currentIndex, tabIndex, profile, contacts } = useValueNotifier(page.view);
   const reload = () => page._loadData();
+  const scan = () => scanQRCode(navigator);
 
   return (
     <IonPage data-testid="profile.page">
-      <IonHeader>
-        <IonToolbar className="app-bar">
-          <IonButtons slot="start">
-            <IonButton
-              aria-label="Terug"
-              data-testid="profile.back"
-              onClick={() => navigator.closeOwnPage()}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
-            <KelvraHeader signalingService={signalingService} />
-          </IonTitle>
-        </IonToolbar>
-        <div className="profile-tabs" role="tablist">
-          {PROFILE_SECTIONS.map((label, index) => (
-            <button
-              key={label}
-              type="button"
-              role="tab"
-              aria-selected={index === tabIndex}
-              className="profile-tabs__tab"
-              data-testid={`profile.tab.${index}`}
-              onClick={() => page._onTabTapped(index)}
-            >
-              {label}
-            </button>
-          ))}
-        </div>
-      </IonHeader>
+      <BackAppBar
+        title={<KelvraHeader signalingService={signalingService} />}
+        backTestId="profile.back"
+        onBack={() => navigator.closeOwnPage()}
+      />
+      <div className="profile-tabs" role="tablist">
+        {PROFILE_SECTIONS.map((label, index) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            aria-selected={index === tabIndex}
+            className="profile-tabs__tab"
+            data-testid={`profile.tab.${index}`}
+            onClick={() => page._onTabTapped(index)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
       <IonContent className="profile-page__content">
         {profile === null ? (
           <div className="profile-page__loading">

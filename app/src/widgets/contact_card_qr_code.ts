@@ -14,9 +14,8 @@ export interface QrModules {
  * level L, the smallest version that holds it.
  */
 export function encodeContactCard(text: string): QrModules {
-  const code = create([{ data: new TextEncoder().encode(text), mode: 'byte' }], {
-    errorCorrectionLevel: 'L',
-  });
+  const { segments, options } = contactCardQrContent(text);
+  const code = create(segments, options);
   const { modules } = code;
   return {
     size: modules.size,
