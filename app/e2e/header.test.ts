@@ -115,9 +115,11 @@ test('the connection icon shows each state in its colour, turning only while con
   for (const [state, label, color, turns] of APPEARANCES) {
     await header(page, 'setState', state);
     await expectBothHeaders(page, label);
-    expect(await iconLooks(page, PROBE_TIMES_MS), state).toEqual([
-      { color, turns },
-      { color, turns },
-    ]);
+    await expect
+      .poll(() => iconLooks(page, PROBE_TIMES_MS), state)
+      .toEqual([
+        { color, turns },
+        { color, turns },
+      ]);
   }
 });

@@ -15,20 +15,24 @@ async function startNotifications(page: Page): Promise<string[]> {
 test('with permission an alert is shown, recorded, and its tap logged', async ({ openPhone }) => {
   const { page } = await openPhone({ permissions: ['notifications'] });
   const lines = await startNotifications(page);
-  expect(lines).toEqual([
-    '🔔 Initializing NotificationService...',
-    '✅ NotificationService initialized with tap handler',
-  ]);
+  await expect
+    .poll(() => lines)
+    .toEqual([
+      '🔔 Initializing NotificationService...',
+      '✅ NotificationService initialized with tap handler',
+    ]);
 
   await notifications(page, 'recordAndShowSos', 'Anna');
   expect(await notifications(page, 'shown')).toEqual([
     { title: 'SOS ontvangen van Anna', body: 'Anna heeft hulp nodig' },
   ]);
   expect(await notifications(page, 'historyTitles')).toEqual(['SOS ontvangen van Anna']);
-  expect(lines.slice(2)).toEqual([
-    '🔔 Notification shown: sos - SOS ontvangen van Anna',
-    '💾 Notification saved to history',
-  ]);
+  await expect
+    .poll(() => lines.slice(2))
+    .toEqual([
+      '🔔 Notification shown: sos - SOS ontvangen van Anna',
+      '💾 Notification saved to history',
+    ]);
 
   await notifications(page, 'tapLast');
   await expect.poll(() => lines.at(-1)).toBe('🔔 Notification tapped: ');
@@ -41,10 +45,12 @@ test('without permission nothing is shown, but the alert is recorded', async ({ 
   await notifications(page, 'recordAndShowSos', 'Anna');
   expect(await notifications(page, 'shown')).toEqual([]);
   expect(await notifications(page, 'historyTitles')).toEqual(['SOS ontvangen van Anna']);
-  expect(lines.slice(2)).toEqual([
-    '⚠️ Notification not shown, no permission to notify: sos - SOS ontvangen van Anna',
-    '💾 Notification saved to history',
-  ]);
+  await expect
+    .poll(() => lines.slice(2))
+    .toEqual([
+      '⚠️ Notification not shown, no permission to notify: sos - SOS ontvangen van Anna',
+      '💾 Notification saved to history',
+    ]);
 });
 
 test('the app initialises notifications during start-up, before its first screen', async ({

@@ -78,9 +78,39 @@ test('a button whose check refuses keeps the dialog open, and closes it once the
   await expect(page.getByTestId('erase')).toHaveCount(0);
 });
 
+/** What the page shows as a snack bar now: its colour name, its background and its text. */
+async function shownSnackBar(page: Page): Promise<string> {
+  const snackBars = page.getByTestId('snackbar');
+  if ((await snackBars.count()) === 0) return 'none';
+  return snackBars.evaluate((toast: HTMLIonToastElement) => {
+    const background = getComputedStyle(toast).getPropertyValue('--background');
+    const visible = !toast.classList.contains('overlay-hidden');
+    return `${toast.dataset['color']} ${background} ${visible ? toast.message : '(hidden)'}`;
+  });
+}
+
+/**
+ * Moves the page's stopped clock on in small steps until the page shows `expected`: the snack
+ * bar's time passes only between two looks, so a short one cannot come and go unseen.
+ */
+async function stepUntilShown(page: Page, expected: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const shown = await shownSnackBar(page);
+        if (shown !== expected) await page.clock.runFor(100);
+        return shown;
+      },
+      { intervals: [0] },
+    )
+    .toBe(expected);
+}
+
 test('snack bars show their text in their colour, one after the other', async ({ openPhone }) => {
   const { page } = await openPhone();
+  await page.clock.install();
   await openShell(page);
+  await page.clock.pauseAt(Date.now() + 1000);
   await shell(page, 'showSnackBar', {
     text: 'Profiel opgeslagen',
     durationMs: 400,
@@ -88,16 +118,7 @@ test('snack bars show their text in their colour, one after the other', async ({
   });
   await shell(page, 'showSnackBar', { text: 'Onjuiste pincode', durationMs: 400, color: 'danger' });
 
-  const snackBar = page.getByTestId('snackbar');
-  await expect(snackBar).toHaveAttribute('data-color', 'success');
-  await expect(page.getByText('Profiel opgeslagen')).toBeVisible();
-  await expect(page.getByText('Onjuiste pincode')).toHaveCount(0);
-  expect(
-    await snackBar.evaluate((toast) => getComputedStyle(toast).getPropertyValue('--background')),
-  ).toBe('#4caf50');
-
-  await expect(snackBar).toHaveAttribute('data-color', 'danger');
-  await expect(page.getByText('Onjuiste pincode')).toBeVisible();
-  await expect(page.getByText('Profiel opgeslagen')).toHaveCount(0);
-  await expect(snackBar).toHaveCount(0);
+  await stepUntilShown(page, 'success #4caf50 Profiel opgeslagen');
+  await stepUntilShown(page, 'danger #f44336 Onjuiste pincode');
+  await stepUntilShown(page, 'none');
 });
