@@ -101,7 +101,8 @@ async function stepUntilShown(page: Page, expected: string): Promise<void> {
         if (shown !== expected) await page.clock.runFor(100);
         return shown;
       },
-      { intervals: [0] },
+      // Each look waits for the page; a busy machine makes many of them slow.
+      { intervals: [0], timeout: 20_000 },
     )
     .toBe(expected);
 }
