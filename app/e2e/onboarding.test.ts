@@ -15,13 +15,14 @@ test('a fresh start shows the welcome screen, whose button opens the profile for
   await page.goto('/');
   const welcome = page.getByTestId('welcome.title');
   await expect(welcome).toHaveText('KELVRA');
+  // The splash screen, which shows the same tagline, stays in view while the welcome screen moves in.
+  await expect(page.getByTestId('splash.title')).toHaveCount(0);
   await expect(page.getByText('Veilig thuis dankzij Kelvra', { exact: true })).toBeVisible();
   await expect(
     page.getByText(
       'Verbind met hulpverleners in je buurt en verstuur noodsignalen via een veilige verbinding.',
     ),
   ).toBeVisible();
-  await expect(page.getByTestId('splash.title')).toHaveCount(0);
 
   await page.getByTestId('welcome.start').click();
   await expect(page.getByText('Jouw gegevens')).toBeVisible();
