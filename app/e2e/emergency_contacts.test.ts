@@ -5,6 +5,7 @@ import {
   expectSnackBar,
   onboarding,
   openContactsScreen,
+  profileField,
   saveProfileForm,
 } from './onboarding_support';
 import { expect, test } from './support/fake_camera';
@@ -203,4 +204,60 @@ test('the master code with blanks is accepted, hides its field, and "Doorgaan" t
   expect(stored).toMatchObject({ contacts: [], onboardingComplete: true });
   expect(stored.profile).toEqual({ ...ANNA, masterCodeVerified: true });
   expect(lines.filter((line) => line.startsWith('❌') || line.startsWith('🔴'))).toEqual([]);
+});
+
+test('stored contacts are listed, and the delete icon removes one at once from the list and the store', async ({
+  openPhone,
+}) => {
+  const { page } = await openPhone();
+  await openHarness(page);
+  await onboarding(page, 'seedContacts', [
+    {
+      id: 'c1',
+      name: 'Bram Peeters',
+      phoneNumber: '+32470123456',
+      deviceId: 'b',
+      relationship: 'Friend',
+      isReference: true,
+    },
+    {
+      id: 'c2',
+      name: 'Cees Jansen',
+      phoneNumber: '+31201234567',
+      deviceId: '',
+      relationship: 'Buurman',
+    },
+  ]);
+  await openContactsScreen(page);
+  const cards = page.getByTestId('contacts.card');
+  await expect(cards.getByTestId('contacts.name')).toHaveText(['Bram Peeters', 'Cees Jansen']);
+  await expect(cards.nth(0).getByTestId('contacts.ref')).toBeVisible();
+  await expect(cards.nth(1).getByTestId('contacts.ref')).toHaveCount(0);
+
+  await cards.nth(0).getByTestId('contacts.remove').click();
+  await expect(cards.getByTestId('contacts.name')).toHaveText(['Cees Jansen']);
+  await expect
+    .poll(async () => (await onboarding(page, 'stored')).contacts.map((contact) => contact.id))
+    .toEqual(['c2']);
+  await expect(page.getByTestId('snackbar')).toHaveCount(0);
+});
+
+test('back from the contacts screen returns to the profile form as it was; saving again replaces the profile', async ({
+  openPhone,
+}) => {
+  const { page } = await openPhone();
+  await page.goto('/');
+  await page.getByTestId('welcome.start').click();
+  await saveProfileForm(page, { name: 'Anna', phone: '+31612345678', pin: '4821' });
+  await expect(page.getByTestId('contacts.heading')).toBeVisible();
+  await page.getByTestId('contacts.back').click();
+  await expect(page.getByText('Jouw gegevens')).toBeVisible();
+  await expect(profileField(page, 'name')).toHaveValue('Anna');
+  await expect(profileField(page, 'pin')).toHaveValue('4821');
+
+  await profileField(page, 'name').fill('Anna de Vries');
+  await page.getByTestId('profile.save').click();
+  await expect(page.getByTestId('contacts.heading')).toBeVisible();
+  await openHarness(page);
+  expect((await onboarding(page, 'stored')).profile?.fullName).toBe('Anna de Vries');
 });
