@@ -39,3 +39,10 @@ export function cardText(card: JsonObject, key: string): string {
   if (typeof value !== 'string') throw new TypeError(`contact card "${key}" is not a text`);
   return value;
 }
+
+/** The card's optional text under `key`: absent and null give null, any other non-text throws. */
+export function optionalCardText(card: JsonObject, key: string): string | null {
+  const value = card[key];
+  if (value === undefined || value === null) return null;
+  return cardText(card, key);
+}

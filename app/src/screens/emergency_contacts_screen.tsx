@@ -4,9 +4,8 @@ import { person, qrCodeOutline, trash } from 'ionicons/icons';
 
 import './emergency_contacts_screen.css';
 import { debugLog } from '../debug_log';
-import { readContactCard } from '../models/contact_card';
+import { cardText, optionalCardText, readContactCard } from '../models/contact_card';
 import { EmergencyContact } from '../models/emergency_contact';
-import type { JsonObject } from '../models/json_reading';
 import { PermissionService } from '../services/permission_service';
 import { SignalingService } from '../services/signaling_service';
 import { useLongPress } from '../ui/long_press';
@@ -28,14 +27,6 @@ const DEFAULT_RELATIONSHIP = 'Friend';
 export interface EmergencyContactsContext extends ScreenContext {
   /** Opens the camera scanner; yields the text it read, or nothing. The app's scanner unless given. */
   scan?: () => Promise<string | undefined>;
-}
-
-/** The card's optional text under `key`: absent and null give null, any other non-text throws. */
-function optionalCardText(card: JsonObject, key: string): string | null {
-  const value = card[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`contact card "${key}" is not a text`);
-  return value;
 }
 
 /**
@@ -123,7 +114,7 @@ export class EmergencyContactsScreen {
         return this._message('Profiel niet gevonden - maak eerst een profiel aan', 'danger');
       }
       const deviceId = optionalCardText(card, 'deviceId');
-      const phone = card.phone as string;
+      const phone = cardText(card, 'phone');
       if (ContactValidator.isSelfReference(profile, deviceId, phone)) {
         return this._message('Je kunt jezelf niet als contact toevoegen', 'danger');
       }
@@ -133,7 +124,7 @@ export class EmergencyContactsScreen {
       const isReference = this.contacts.value.length === 0;
       const contact = new EmergencyContact({
         id: crypto.randomUUID(),
-        name: card.name as string,
+        name: cardText(card, 'name'),
         phoneNumber: phone,
         deviceId: deviceId ?? '',
         relationship: optionalCardText(card, 'relationship') ?? DEFAULT_RELATIONSHIP,
