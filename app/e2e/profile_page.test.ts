@@ -1,9 +1,9 @@
-import type { WebSocket } from '@playwright/test';
+import type { Page, WebSocket } from '@playwright/test';
 
 import { openHome, profileOf } from './home_support';
 import { ANNA, expectSnackBar, onboarding } from './onboarding_support';
 import { openProfilePage, profileHarness } from './profile_support';
-import { expect, recordConsole, tapOutside, test } from './support/fixtures';
+import { expect, recordConsole, tapOutside, test, type Place } from './support/fixtures';
 
 test('the page shows name and phone but never the PIN; the tabs and the bottom bar each switch sections', async ({
   openPhone,
@@ -123,20 +123,20 @@ test('"Genereer QR-code" shows the contact card as a QR code that reads back as 
   await expect(page.getByTestId('share')).toHaveCount(0);
 });
 
+/** Connects the app's relay client as this phone, standing at `place`, as the home screen does. */
+async function connectAt(page: Page, place: Place): Promise<void> {
+  const deviceId = await onboarding(page, 'deviceId');
+  await profileHarness(page, 'connect', deviceId, place.latitude, place.longitude);
+  await expect(page.getByTestId('header.connection')).toHaveClass(/--connected/);
+}
+
 test('erasing answered with "Annuleren" or a tap outside changes nothing and keeps the relay connection', async ({
   openPhone,
   place,
 }) => {
   const { page } = await openPhone();
   await openProfilePage(page);
-  await profileHarness(
-    page,
-    'connect',
-    await onboarding(page, 'deviceId'),
-    place.latitude,
-    place.longitude,
-  );
-  await expect(page.getByTestId('header.connection')).toHaveClass(/--connected/);
+  await connectAt(page, place);
 
   await page.getByTestId('profile.erase').click();
   await expect(page.getByTestId('profile.eraseDialog.title')).toHaveText('Alle gegevens wissen');
@@ -161,14 +161,7 @@ test('erasing with "Wissen" closes the relay connection, empties the store and s
   await openProfilePage(page, { contacts: [] });
   await onboarding(page, 'setOnboardingComplete');
   const deviceId = await onboarding(page, 'deviceId');
-  await profileHarness(
-    page,
-    'connect',
-    await onboarding(page, 'deviceId'),
-    place.latitude,
-    place.longitude,
-  );
-  await expect(page.getByTestId('header.connection')).toHaveClass(/--connected/);
+  await connectAt(page, place);
 
   await page.getByTestId('profile.erase').click();
   await page.getByTestId('profile.eraseDialog.button.1').click();

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
-import { add, peopleOutline, person } from 'ionicons/icons';
+import { add, peopleOutline } from 'ionicons/icons';
 
 import type { EmergencyContact } from '../models/emergency_contact';
 import { LocalStorageService } from '../services/local_storage_service';
@@ -8,6 +8,7 @@ import { showDialog } from '../ui/dialogs';
 import { useScreenHandle } from '../ui/screen';
 import { showSnackBar } from '../ui/snack_bar';
 import { SwipeToDismiss } from '../ui/swipe_to_dismiss';
+import { ContactCard } from '../widgets/contact_card';
 import { ContactsSectionState } from './contacts_section_state';
 
 export interface ContactsSectionProps {
@@ -76,31 +77,15 @@ export function ContactsSection({ contacts, reload, scan }: ContactsSectionProps
 
 function ContactRow({ contact, onToggle }: { contact: EmergencyContact; onToggle: () => void }) {
   return (
-    <div className="contact-card" data-contact-id={contact.id}>
-      <span className="contact-card__avatar">
-        <IonIcon icon={person} />
-      </span>
-      <div className="contact-card__text">
-        <p className="contact-card__name" data-testid="contactsSection.name">
-          {contact.name}
-        </p>
-        <p className="contact-card__phone" data-testid="contactsSection.phone">
-          {contact.phoneNumber}
-        </p>
-      </div>
-      {contact.isReference && (
-        <span className="contact-card__ref" data-testid="contactsSection.ref">
-          REF
-        </span>
-      )}
+    <ContactCard contact={contact} testIdPrefix="contactsSection">
       <button
         type="button"
-        className={`contact-card__toggle${contact.isEmergency ? ' contact-card__toggle--on' : ''}`}
+        className={`contact-toggle${contact.isEmergency ? ' contact-toggle--on' : ''}`}
         data-testid="contactsSection.toggle"
         onClick={onToggle}
       >
         {contact.isEmergency ? 'Noodcontact' : 'Maak Noodcontact'}
       </button>
-    </div>
+    </ContactCard>
   );
 }

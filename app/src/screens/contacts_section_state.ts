@@ -7,6 +7,7 @@ import type { JsonObject } from '../models/json_reading';
 import { SerialChanges } from '../serial_changes';
 import type { LocalStorageService } from '../services/local_storage_service';
 import type { DialogPresenter } from '../services/permission_service';
+import { oneAtATime } from '../ui/one_at_a_time';
 import type { ScreenHandle } from '../ui/screen';
 import type { SnackBarOptions } from '../ui/snack_bar';
 
@@ -42,9 +43,8 @@ export class ContactsSectionState {
 
   constructor(private readonly _deps: ContactsSectionDeps) {}
 
-  _showAddContactOptions(): Promise<void> {
-    return this._scanQRCode();
-  }
+  /** A second tap while a scan is under way opens no second scanner. */
+  readonly _showAddContactOptions = oneAtATime(() => this._scanQRCode());
 
   /** Scans a card and adds its contact at the end of the stored list. */
   async _scanQRCode(): Promise<void> {

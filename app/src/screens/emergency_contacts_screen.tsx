@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
-import { person, qrCodeOutline, trash } from 'ionicons/icons';
+import { qrCodeOutline, trash } from 'ionicons/icons';
 
 import './emergency_contacts_screen.css';
 import { debugLog } from '../debug_log';
@@ -17,6 +17,7 @@ import { useValueNotifier, ValueNotifier } from '../ui/value_notifier';
 import { ContactValidator } from '../validators/contact_validator';
 import { MasterCodeValidator } from '../validators/master_code_validator';
 import { BackAppBar } from '../widgets/back_app_bar';
+import { ContactCard } from '../widgets/contact_card';
 import { KelvraHeader } from '../widgets/kelvra_header';
 import { scanQRCode } from './qr_scanner_screen';
 import { withDefaults, type ScreenContext } from './screen_context';
@@ -172,30 +173,20 @@ export class EmergencyContactsScreen {
   }
 }
 
-function ContactCard({ contact, onRemove }: { contact: EmergencyContact; onRemove(): void }) {
+function ContactItem({ contact, onRemove }: { contact: EmergencyContact; onRemove(): void }) {
   return (
-    <li className="contacts__card" data-testid="contacts.card">
-      <span className="contacts__avatar">
-        <IonIcon icon={person} />
-      </span>
-      <span className="contacts__person">
-        <strong data-testid="contacts.name">{contact.name}</strong>
-        <span>{contact.phoneNumber}</span>
-      </span>
-      {contact.isReference && (
-        <span className="contacts__ref" data-testid="contacts.ref">
-          REF
-        </span>
-      )}
-      <IonButton
-        fill="clear"
-        color="danger"
-        aria-label="Verwijderen"
-        data-testid="contacts.remove"
-        onClick={onRemove}
-      >
-        <IonIcon slot="icon-only" icon={trash} />
-      </IonButton>
+    <li className="contacts__item">
+      <ContactCard contact={contact} testIdPrefix="contacts">
+        <IonButton
+          fill="clear"
+          color="danger"
+          aria-label="Verwijderen"
+          data-testid="contacts.remove"
+          onClick={onRemove}
+        >
+          <IonIcon slot="icon-only" icon={trash} />
+        </IonButton>
+      </ContactCard>
     </li>
   );
 }
@@ -251,7 +242,7 @@ export default function EmergencyContactsScreenView() {
             ) : (
               <ul>
                 {contacts.map((contact) => (
-                  <ContactCard
+                  <ContactItem
                     key={contact.id}
                     contact={contact}
                     onRemove={() => void screen.removeContact(contact.id)}

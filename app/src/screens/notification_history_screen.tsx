@@ -36,7 +36,7 @@ export function NotificationHistoryScreen() {
         {notifications.length > 0 && (
           <IonButton
             fill="clear"
-            color="light"
+            className="on-dark"
             title="Alle meldingen verwijderen"
             aria-label="Alle meldingen verwijderen"
             data-testid="history.clear"

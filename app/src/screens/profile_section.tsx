@@ -69,7 +69,7 @@ export function ProfileSection({ profile, reload }: ProfileSectionProps) {
         {!view.isEditing && (
           <IonButton
             fill="clear"
-            color="light"
+            className="on-dark"
             aria-label="Bewerken"
             data-testid="profile.edit"
             onClick={() => section._toggleEdit()}
@@ -213,7 +213,7 @@ function EditForm({ section, view }: { section: ProfileSectionState; view: Profi
       <div className="edit-actions">
         <IonButton
           fill="outline"
-          color="light"
+          className="on-dark"
           data-testid="profile.cancel"
           onClick={() => section._toggleEdit()}
         >

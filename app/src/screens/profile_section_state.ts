@@ -6,6 +6,7 @@ import type { LocalStorageService } from '../services/local_storage_service';
 import type { DialogPresenter } from '../services/permission_service';
 import type { SignalingService } from '../services/signaling_service';
 import type { Navigator } from '../ui/navigator';
+import { oneAtATime } from '../ui/one_at_a_time';
 import type { ScreenHandle } from '../ui/screen';
 import type { SnackBarOptions } from '../ui/snack_bar';
 import { ValueNotifier } from '../ui/value_notifier';
@@ -96,8 +97,11 @@ export class ProfileSectionState {
     );
   }
 
+  /** A second tap while a save is under way stores nothing more. */
+  readonly _saveProfile = oneAtATime(() => this._storeFields());
+
   /** Checks the fields, stores them trimmed as a profile whose master code is unverified. */
-  async _saveProfile(): Promise<void> {
+  private async _storeFields(): Promise<void> {
     const { fields } = this.view.value;
     const errors: Partial<Record<ProfileField, string>> = {};
     for (const field of Object.keys(FIELD_RULES) as ProfileField[]) {
