@@ -1,9 +1,8 @@
 import { createElement } from 'react';
 
 import { debugLog } from '../debug_log';
-import { cardText, readContactCard } from '../models/contact_card';
+import { cardText, optionalCardText, readContactCard } from '../models/contact_card';
 import { EmergencyContact } from '../models/emergency_contact';
-import type { JsonObject } from '../models/json_reading';
 import { SerialChanges } from '../serial_changes';
 import type { LocalStorageService } from '../services/local_storage_service';
 import type { DialogPresenter } from '../services/permission_service';
@@ -22,13 +21,6 @@ export interface ContactsSectionDeps {
   showSnackBar: (options: SnackBarOptions) => void;
   newId: () => string;
   screen: ScreenHandle;
-}
-
-function relationshipOf(card: JsonObject): string {
-  const value = card.relationship;
-  if (value === undefined || value === null) return 'Friend';
-  if (typeof value !== 'string') throw new TypeError('contact card "relationship" is not a text');
-  return value;
 }
 
 /**
@@ -57,7 +49,7 @@ export class ContactsSectionState {
         name: cardText(card, 'name'),
         phoneNumber: cardText(card, 'phone'),
         deviceId: cardText(card, 'deviceId'),
-        relationship: relationshipOf(card),
+        relationship: optionalCardText(card, 'relationship') ?? 'Friend',
         isReference: false,
         isEmergency: false,
       });
