@@ -15,8 +15,7 @@ export class Client {
   searchedAt: Position | null = null;
   /** The other clients within the radius; kept symmetric by the peer lists. */
   near = new Set<Client>();
-  /** The rest belong to the peer lists: how this client appears in others' lists, and its own. */
-  peerEntry = '';
+  /** The rest belong to the peer lists: its share of the fingerprints of others, and its own list. */
   peerToken = 0;
   nearFingerprint = 0;
   sentFingerprint = -1;

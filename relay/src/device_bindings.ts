@@ -166,7 +166,9 @@ export class DeviceBindings {
         forgotten.push(key);
       } else {
         const seen = value.lastSeenMs;
-        this._byDevice.set(key, { hash: value.keyHash, lastSeen: seen, storedSeen: seen });
+        // A copy in the shared pool, as a fresh hash is kept.
+        const hash = Buffer.from(value.keyHash);
+        this._byDevice.set(key, { hash, lastSeen: seen, storedSeen: seen });
       }
     }
     if (forgotten.length > 0) {

@@ -24,6 +24,14 @@ function entryToken(entry: string): number {
 }
 
 /**
+ * A client's element of the PEERS lists that name it. Written afresh for each list sent rather
+ * than kept: lists go out only when they change, and every phone would hold its text all along.
+ */
+function entryOf(client: Client): string {
+  return peerEntry(client.deviceId ?? '', client.nickname);
+}
+
+/**
  * How far a phone may move from where its neighbours were last searched for before they are
  * searched for again: 10 m, north-south and east-west. A phone's fix is itself only good to 5-20 m,
  * so a list 10 m old is as true as the position it came from, and a standing phone whose fixes
@@ -112,8 +120,7 @@ export class PeerLists {
   }
 
   private _describe(client: Client): void {
-    client.peerEntry = peerEntry(client.deviceId ?? '', client.nickname);
-    client.peerToken = entryToken(client.peerEntry);
+    client.peerToken = entryToken(entryOf(client));
   }
 
   private _regroup(client: Client): void {
@@ -184,7 +191,7 @@ export class PeerLists {
       }
       client.sentFingerprint = client.nearFingerprint;
       client.sentCount = client.near.size;
-      this._send(client, peersFrame([...client.near].map((other) => other.peerEntry)));
+      this._send(client, peersFrame([...client.near].map(entryOf)));
     }
   }
 }

@@ -1,29 +1,3 @@
-/** A token bucket that refills continuously; `take` spends one token if there is one. */
-class TokenBucket {
-  private _tokens: number;
-  private _updatedAt: number;
-
-  constructor(
-    private readonly _capacity: number,
-    private readonly _perSecond: number,
-    now: number,
-  ) {
-    this._tokens = _capacity;
-    this._updatedAt = now;
-  }
-
-  take(now: number): boolean {
-    const elapsed = now - this._updatedAt;
-    if (elapsed > 0) {
-      this._tokens = Math.min(this._capacity, this._tokens + (elapsed / 1000) * this._perSecond);
-      this._updatedAt = now;
-    }
-    if (this._tokens < 1) return false;
-    this._tokens -= 1;
-    return true;
-  }
-}
-
 export interface RateLimitSettings {
   ratePerSecond: number;
   rateBurst: number;
@@ -32,22 +6,45 @@ export interface RateLimitSettings {
 
 export type Admission = 'accepted' | 'dropped' | 'abusive';
 
+/** `tokens` plus what `perSecond` refills in `elapsedMs`, up to `capacity`. */
+function refilled(tokens: number, capacity: number, perSecond: number, elapsedMs: number): number {
+  return elapsedMs > 0 ? Math.min(capacity, tokens + (elapsedMs / 1000) * perSecond) : tokens;
+}
+
 /**
  * A connection's frame allowance: `rateBurst` frames at once, refilled at `ratePerSecond`.
  * Frames beyond it are dropped; each drop wears down a patience of `abuseDrops` that recovers
- * one drop per second, so only lasting abuse uses it up.
+ * one drop per second, so only lasting abuse uses it up. Two token buckets, kept as four numbers
+ * beside the settings every connection shares: one is held for each phone.
  */
 export class RateLimit {
-  private readonly _frames: TokenBucket;
-  private readonly _patience: TokenBucket;
+  private _frames: number;
+  private _framesAt: number;
+  private _patience: number;
+  private _patienceAt: number;
 
-  constructor(settings: RateLimitSettings, now: number) {
-    this._frames = new TokenBucket(settings.rateBurst, settings.ratePerSecond, now);
-    this._patience = new TokenBucket(settings.abuseDrops, 1, now);
+  constructor(
+    private readonly _settings: RateLimitSettings,
+    now: number,
+  ) {
+    this._frames = _settings.rateBurst;
+    this._patience = _settings.abuseDrops;
+    this._framesAt = now;
+    this._patienceAt = now;
   }
 
   admit(now: number): Admission {
-    if (this._frames.take(now)) return 'accepted';
-    return this._patience.take(now) ? 'dropped' : 'abusive';
+    const s = this._settings;
+    this._frames = refilled(this._frames, s.rateBurst, s.ratePerSecond, now - this._framesAt);
+    if (now > this._framesAt) this._framesAt = now;
+    if (this._frames >= 1) {
+      this._frames -= 1;
+      return 'accepted';
+    }
+    this._patience = refilled(this._patience, s.abuseDrops, 1, now - this._patienceAt);
+    if (now > this._patienceAt) this._patienceAt = now;
+    if (this._patience < 1) return 'abusive';
+    this._patience -= 1;
+    return 'dropped';
   }
 }

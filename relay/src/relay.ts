@@ -67,6 +67,9 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
+/** One listener for every connection's errors, rather than a closure each. */
+function ignoreError(): void {}
+
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -139,7 +142,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     socket.on('message', (data, isBinary) => receive(client, data as Buffer, isBinary));
     socket.on('pong', () => (client.answeredPing = true));
     // ws closes the connection itself (1009 for a frame too large, 1002/1007 for bad framing).
-    socket.on('error', () => {});
+    socket.on('error', ignoreError);
     socket.on('close', (code) => {
       clients.delete(client);
       hub.closed(client);
@@ -157,7 +160,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     if (closing || clients.size >= limits.maxConnections) {
       metrics.connectionsRejected += 1;
       log('connection_rejected', { connections: clients.size, closing });
-      socket.on('error', () => {});
+      socket.on('error', ignoreError);
       socket.end(
         'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
       );
