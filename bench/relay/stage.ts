@@ -32,9 +32,9 @@ export const FULL_SIZES: Sizes = {
   heartbeatRates: [10_000, 20_000, 30_000, 40_000, 50_000, 60_000, 80_000],
   heartbeatStepMs: 2_000,
   fanoutRepetitions: [
-    [10, 1_000],
-    [100, 500],
-    [1_000, 200],
+    [10, 500],
+    [100, 300],
+    [1_000, 150],
   ],
   alertMs: 20_000,
   mixedHeartbeatPhones: 10_000,
