@@ -1,7 +1,7 @@
 // npm run bench -- relay [--quick] [--only NAME,…] [--cpu-prof DIR] [--relay-node-flags F,…]: the
 // relay's figures, each beside the reference server and the floor measured in the same run and
 // beside its goal. Prints only; stops by itself.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -49,9 +49,21 @@ const RUN_LIMIT_MS = quick ? 90_000 : 8 * 60_000;
 const LOAD_PROCESSES = Math.max(2, Math.min(8, availableParallelism() - 2));
 const RADIUS_M = 2000;
 
+/** The share of the last minute in which some task waited for a core (Linux's pressure stall). */
+function cpuPressure(): string {
+  try {
+    const share = /^some avg10=[\d.]+ avg60=([\d.]+)/m.exec(
+      readFileSync('/proc/pressure/cpu', 'utf8'),
+    );
+    return share ? `, waiting for a core ${share[1]}% of the last minute` : '';
+  } catch {
+    return '';
+  }
+}
+
 function machineLine(): string {
   const [one, five, fifteen] = loadavg().map((value) => value.toFixed(2));
-  return `${cpus().length} CPUs (${cpus()[0]?.model ?? 'unknown'}), load average ${one} ${five} ${fifteen}`;
+  return `${cpus().length} CPUs (${cpus()[0]?.model ?? 'unknown'}), load average ${one} ${five} ${fifteen}${cpuPressure()}`;
 }
 
 const workDir = mkdtempSync(join(tmpdir(), 'kelvra-relay-bench-'));
