@@ -47,6 +47,8 @@ export async function openContactsScreen(page: Page, profile: UserProfileFields 
   await openHarness(page);
   await onboarding(page, 'seedProfile', profile);
   await shell(page, 'mount');
+  // The shell's first page hands over its navigator once it is drawn.
+  await page.getByTestId('counter.value').waitFor();
   await shell(page, 'pushNamed', '/emergency-contacts');
   await expect(page.getByTestId('contacts.heading')).toBeVisible();
 }
