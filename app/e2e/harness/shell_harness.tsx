@@ -27,6 +27,9 @@ const THROWING_ROUTE = '/harness/throws';
 
 // What the pages hand to the tests: the navigator, the still-shown checks, the awaited results.
 let navigator: Navigator | null = null;
+let navigatorArrived: () => void = () => {};
+// The counter page hands over the navigator once it is drawn, which is after start-up resolves.
+const navigatorReady = new Promise<void>((resolve) => (navigatorArrived = resolve));
 const handles: Record<string, ScreenHandle> = {};
 const ownClosers: Record<string, () => void> = {};
 const results: Record<string, unknown> = {};
@@ -42,6 +45,7 @@ function CounterPage() {
   const [count, setCount] = useState(0);
   useEffect(() => {
     navigator = pageNavigator;
+    navigatorArrived();
     const timer = setInterval(() => setCount((value) => value + 1), 20);
     return () => clearInterval(timer);
   }, [pageNavigator]);
@@ -98,9 +102,12 @@ function newContainer(): HTMLElement {
 }
 
 const operations = {
-  /** Starts the app's shell as the app does, on the counter page over the app's own routes. */
-  mount(): Promise<void> {
-    return startUp(
+  /**
+   * Starts the app's shell as the app does, on the counter page over the app's own routes;
+   * resolves once the navigator can take pages.
+   */
+  async mount(): Promise<void> {
+    await startUp(
       newContainer(),
       [],
       <IonApp>
@@ -109,6 +116,7 @@ const operations = {
         <SnackBarHost />
       </IonApp>,
     );
+    await navigatorReady;
   },
   /** Starts up with a local store that cannot be opened. */
   mountFailingStart(): Promise<void> {
