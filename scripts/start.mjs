@@ -7,16 +7,21 @@ import { ensurePackages, root, secondsSince, step } from './prerequisites.mjs';
 import { ensureRelayBuilt, relayEntry } from './relay.mjs';
 
 const APP_URL = 'http://127.0.0.1:5173';
+const RELAY_HTTP_URL = 'http://127.0.0.1:8787';
 const began = performance.now();
 console.log(
   'KELVRA: the first run of npm start installs the npm packages (about half a minute), then it builds the relay and the app and starts both.',
 );
 ensurePackages();
 ensureRelayBuilt();
+// The app looks addresses up through the relay, which passes them on to the geocoder; a
+// VITE_NOMINATIM_URL of your own wins.
+process.env.VITE_NOMINATIM_URL ||= RELAY_HTTP_URL;
 step('Building the app (vite build)', 'Built the app', 'npm', ['run', 'build', '-w', 'app']);
 
 const GUIDE = `
-KELVRA runs: the app on ${APP_URL}, its relay on ws://127.0.0.1:8787.
+KELVRA runs: the app on ${APP_URL}, its relay on ws://127.0.0.1:8787 (its address lookups
+on ${RELAY_HTTP_URL}/reverse).
 To try an alert, open the app as two phones side by side: two windows with separate storage,
 such as a normal and a private window, or two browser profiles (windows of one profile share
 their device id; a hidden tab counts as paused). The README's "Trying an alert by hand" says

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { createRelay, type Relay } from '../../relay/src/index.js';
 import { fetchHttpClient } from '../src/platform/http_fetch';
 import { reverseGeocodeAddress } from '../src/screens/reverse_geocoding';
 import { fixtureAnswer, startGeocoderStub, type GeocoderStub } from './support/geocoder_stub';
@@ -104,5 +105,39 @@ describe('reverseGeocodeAddress', () => {
     await lookup;
     expect(result).toBeNull();
     expect(log.lines).toEqual(['❌ Error reverse geocoding: Error: no response within 5000 ms']);
+  });
+});
+
+describe("reverseGeocodeAddress through the relay's geocoding proxy", () => {
+  let relay: Relay;
+  beforeAll(async () => {
+    const options = { url: geocoder.url, ratePerSecond: 100 };
+    relay = await createRelay({ geocoder: options, log: () => {} });
+  });
+  afterAll(() => relay.close());
+
+  // Each case at a place of its own: the relay caches each place's answer.
+  it.each([
+    ['a street address', 52.0907, fixtureAnswer],
+    [
+      'a body in another character set',
+      50.9375,
+      () => ({
+        status: 200,
+        body: Buffer.from('{"address":{"city":"Köln","country":"Deutschland"}}', 'latin1'),
+        contentType: 'application/json; charset=ISO-8859-1',
+      }),
+    ],
+    ['no address', 0.5, json({ error: 'Unable to geocode' })],
+  ])('reads the answer for %s as it reads the geocoder’s own', async (_case, latitude, answer) => {
+    geocoder.answer = answer;
+    const direct = await lookUp(latitude, 5.1214);
+    const directLines = log.lines;
+    log.restore();
+    log = recordLog();
+    const proxied = await reverseGeocodeAddress(http, relay.httpUrl, latitude, 5.1214);
+    expect({ address: proxied, lines: log.lines }).toEqual({ address: direct, lines: directLines });
+    const path = `/reverse?format=json&lat=${latitude}&lon=5.1214`;
+    expect(geocoder.requests.map((request) => request.path)).toEqual([path, path]);
   });
 });

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { CLOSE } from './close_codes.js';
+import { GEOCODER_DEFAULTS, type GeocoderOptions } from './geocoder_proxy.js';
 import { MIN_RADIUS_M } from './proximity_index.js';
 import { DEFAULT_LIMITS, type RelayLimits } from './relay_options.js';
 
@@ -14,8 +15,14 @@ export interface CliSettings {
   metricsPort: number;
   deviceDb: string;
   requireDeviceKey: boolean;
+  trustProxy: boolean;
   limits: RelayLimits;
+  /** None with --no-geocoder. */
+  geocoder: GeocoderOptions | undefined;
 }
+
+/** The public geocoder, which asks for at most one request a second from all of an app's users. */
+export const PUBLIC_GEOCODER_URL = 'https://nominatim.openstreetmap.org';
 
 /** Where the device bindings are kept unless `--db` says otherwise: in the relay package. */
 export const DEFAULT_DEVICE_DB = fileURLToPath(new URL('../data/devices.lmdb', import.meta.url));
@@ -49,6 +56,8 @@ const metres: Parse = (value) => {
 };
 const count: Parse = (value) => (/^[1-9]\d*$/.test(value) ? Number(value) : undefined);
 const positive: Parse = (value) => ((finite(value) ?? 0) > 0 ? finite(value) : undefined);
+const webAddress: Parse = (value) =>
+  URL.canParse(value) && ['http:', 'https:'].includes(new URL(value).protocol) ? value : undefined;
 const onOff: Parse = (value) =>
   ['1', 'true', 'yes'].includes(value)
     ? true
@@ -60,7 +69,7 @@ function envName(flag: string): string {
   return `KELVRA_RELAY_${flag.replaceAll('-', '_').toUpperCase()}`;
 }
 
-type TopField = Exclude<keyof CliSettings, 'limits'>;
+type TopField = Exclude<keyof CliSettings, 'limits' | 'geocoder'>;
 
 function top(
   flag: string,
@@ -75,7 +84,14 @@ function top(
   return { flag, env: envName(flag), placeholder, help, fallback, parse, apply };
 }
 
-/** A limit, given on the command line in `unit`s of the option's own unit (seconds for ms). */
+/** A number given on the command line in `unit`s of the option's own unit (seconds for ms). */
+function scaled(parse: Parse, unit: number): Parse {
+  return (value) => {
+    const parsed = parse(value);
+    return typeof parsed === 'number' ? parsed * unit : parsed;
+  };
+}
+
 function limit(
   flag: string,
   field: keyof RelayLimits,
@@ -90,11 +106,30 @@ function limit(
     placeholder,
     help,
     fallback: String(DEFAULT_LIMITS[field] / unit),
-    parse: (value) => {
-      const parsed = parse(value);
-      return typeof parsed === 'number' ? parsed * unit : undefined;
-    },
+    parse: scaled(parse, unit),
     apply: (s, value) => (s.limits[field] = value as number),
+  };
+}
+
+function geocoderSetting(
+  flag: string,
+  field: keyof GeocoderOptions,
+  placeholder: string,
+  parse: Parse,
+  fallback: string | undefined,
+  help: string,
+  unit = 1,
+): Setting {
+  const apply = (s: CliSettings, value: number | string | boolean) =>
+    s.geocoder && Object.assign(s.geocoder, { [field]: value });
+  return {
+    flag,
+    env: envName(flag),
+    placeholder,
+    help,
+    fallback,
+    parse: scaled(parse, unit),
+    apply,
   };
 }
 
@@ -151,6 +186,15 @@ const SETTINGS: Setting[] = [
     'false',
     'refuse every ANNOUNCE without a deviceKey (4401); recommended for a real deployment',
   ),
+  top(
+    'trust-proxy',
+    'trustProxy',
+    null,
+    onOff,
+    'false',
+    "read each client's address from the last hop of X-Forwarded-For: only behind a " +
+      'TLS-terminating proxy that sets it',
+  ),
   limit(
     'max-frame-bytes',
     'maxFrameBytes',
@@ -196,6 +240,75 @@ const SETTINGS: Setting[] = [
     'a connection that sends nothing for this long is closed (4001)',
     1000,
   ),
+  geocoderSetting(
+    'geocoder-url',
+    'url',
+    'URL',
+    webAddress,
+    PUBLIC_GEOCODER_URL,
+    'upstream reverse geocoder that GET /reverse passes lookups on to',
+  ),
+  geocoderSetting(
+    'geocoder-contact',
+    'contact',
+    'TEXT',
+    text,
+    undefined,
+    "e-mail address or web page of the relay's operator, sent to the geocoder in the User-Agent",
+  ),
+  geocoderSetting(
+    'geocoder-rate',
+    'ratePerSecond',
+    'REQUESTS',
+    positive,
+    String(GEOCODER_DEFAULTS.ratePerSecond),
+    'upstream requests per second at most, one at a time',
+  ),
+  geocoderSetting(
+    'geocoder-cache-entries',
+    'cacheEntries',
+    'COUNT',
+    count,
+    String(GEOCODER_DEFAULTS.cacheEntries),
+    'places whose answer is kept in memory',
+  ),
+  geocoderSetting(
+    'geocoder-cache-ttl-s',
+    'cacheTtlMs',
+    'SECONDS',
+    positive,
+    String(GEOCODER_DEFAULTS.cacheTtlMs / 1000),
+    "how long a place's answer is kept",
+    1000,
+  ),
+  geocoderSetting(
+    'geocoder-client-queued',
+    'perClientQueued',
+    'COUNT',
+    count,
+    String(GEOCODER_DEFAULTS.perClientQueued),
+    "one client address's lookups waiting for or at the geocoder at once; more get 429",
+  ),
+  geocoderSetting(
+    'geocoder-client-per-minute',
+    'perClientPerMinute',
+    'COUNT',
+    count,
+    String(GEOCODER_DEFAULTS.perClientPerMinute),
+    "one client address's lookups that go to the geocoder per minute; more get 429",
+  ),
+  // Last: it drops what the geocoder flags above filled in.
+  {
+    flag: 'no-geocoder',
+    env: envName('no-geocoder'),
+    placeholder: null,
+    help: 'serve no GET /reverse (it answers 404)',
+    fallback: 'false',
+    parse: onOff,
+    apply: (s, value) => {
+      if (value === true) s.geocoder = undefined;
+    },
+  },
 ];
 
 function closeCodeRows(): string[] {
@@ -255,7 +368,9 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     metricsPort: 0,
     deviceDb: '',
     requireDeviceKey: false,
+    trustProxy: false,
     limits: { ...DEFAULT_LIMITS },
+    geocoder: { url: PUBLIC_GEOCODER_URL },
   };
   for (const s of SETTINGS) {
     const text = given.get(s) ?? s.fallback;

@@ -9,3 +9,4 @@ export {
 } from './relay_options.js';
 export type { RelayClock } from './clock.js';
 export type { LogFields, RelayLog } from './relay_log.js';
+export type { GeocoderOptions } from './geocoder_proxy.js';

@@ -21,6 +21,12 @@ try {
       : undefined;
   const relay = await createRelay({ ...settings, tls });
   console.log(`KELVRA relay listening on ${relay.url}`);
+  if (settings.geocoder) {
+    const { url, contact } = settings.geocoder;
+    const unnamed = contact ? '' : ' (set --geocoder-contact: the geocoder asks who to reach)';
+    console.log(`KELVRA relay geocoding on ${relay.httpUrl}/reverse from ${url}${unnamed}`);
+  }
+  // Last: the line that tells a waiting script that the relay is ready.
   console.log(`KELVRA relay metrics on ${relay.metricsUrl}`);
   const stop = () =>
     void relay

@@ -67,6 +67,11 @@ export class Histogram {
   }
 }
 
+/** One metric family in Prometheus text: its help, its type and its sample lines. */
+export function metricFamily(name: string, type: string, help: string, lines: string[]): string[] {
+  return [`# HELP ${name} ${help}`, `# TYPE ${name} ${type}`, ...lines];
+}
+
 /** The figures a scrape reads at that moment rather than counts. */
 export interface MetricGauges {
   connections: number;
@@ -91,70 +96,71 @@ export class RelayMetrics {
   connectionsRejected = 0;
 
   render(gauges: MetricGauges): string {
-    const family = (name: string, type: string, help: string, lines: string[]) => [
-      `# HELP ${name} ${help}`,
-      `# TYPE ${name} ${type}`,
-      ...lines,
-    ];
     return `${[
-      ...family('kelvra_relay_connections', 'gauge', 'Open WebSocket connections.', [
+      ...metricFamily('kelvra_relay_connections', 'gauge', 'Open WebSocket connections.', [
         `kelvra_relay_connections ${gauges.connections}`,
       ]),
-      ...family('kelvra_relay_announced_clients', 'gauge', 'Connections that announced a device.', [
-        `kelvra_relay_announced_clients ${gauges.announcedClients}`,
-      ]),
-      ...family('kelvra_relay_sessions_running', 'gauge', 'Alert sessions running.', [
+      ...metricFamily(
+        'kelvra_relay_announced_clients',
+        'gauge',
+        'Connections that announced a device.',
+        [`kelvra_relay_announced_clients ${gauges.announcedClients}`],
+      ),
+      ...metricFamily('kelvra_relay_sessions_running', 'gauge', 'Alert sessions running.', [
         `kelvra_relay_sessions_running ${gauges.sessionsRunning}`,
       ]),
-      ...family('kelvra_relay_heap_used_bytes', 'gauge', 'JavaScript heap in use.', [
+      ...metricFamily('kelvra_relay_heap_used_bytes', 'gauge', 'JavaScript heap in use.', [
         `kelvra_relay_heap_used_bytes ${gauges.heapUsedBytes}`,
       ]),
-      ...family(
+      ...metricFamily(
         'kelvra_relay_event_loop_lag_seconds',
         'histogram',
         'How late the event loop ran a timer due every 10 ms, weighted by time.',
         this.eventLoopLagSeconds.lines('kelvra_relay_event_loop_lag_seconds'),
       ),
-      ...family(
+      ...metricFamily(
         'kelvra_relay_event_loop_lag_max_seconds',
         'gauge',
         'Largest event-loop lag since the previous scrape.',
         [`kelvra_relay_event_loop_lag_max_seconds ${gauges.eventLoopLagMaxSeconds}`],
       ),
-      ...family('kelvra_relay_connections_accepted_total', 'counter', 'Connections accepted.', [
-        `kelvra_relay_connections_accepted_total ${this.connectionsAccepted}`,
-      ]),
-      ...family(
+      ...metricFamily(
+        'kelvra_relay_connections_accepted_total',
+        'counter',
+        'Connections accepted.',
+        [`kelvra_relay_connections_accepted_total ${this.connectionsAccepted}`],
+      ),
+      ...metricFamily(
         'kelvra_relay_connections_rejected_total',
         'counter',
         'Connections refused at the connection limit.',
         [`kelvra_relay_connections_rejected_total ${this.connectionsRejected}`],
       ),
-      ...family(
+      ...metricFamily(
         'kelvra_relay_frames_in_total',
         'counter',
         'Frames received, by message type.',
         this.framesIn.lines('kelvra_relay_frames_in_total', 'type'),
       ),
-      ...family(
+      ...metricFamily(
         'kelvra_relay_frames_out_total',
         'counter',
         'Frames sent, by message type.',
         this.framesOut.lines('kelvra_relay_frames_out_total', 'type'),
       ),
-      ...family(
+      ...metricFamily(
         'kelvra_relay_drops_total',
         'counter',
         'Frames dropped, by reason.',
         this.drops.lines('kelvra_relay_drops_total', 'reason'),
       ),
-      ...family(
+      ...metricFamily(
         'kelvra_relay_moves_total',
         'counter',
         'Position changes, by whether the neighbours were searched for again.',
         this.moves.lines('kelvra_relay_moves_total', 'search'),
       ),
-      ...family(
+      ...metricFamily(
         'kelvra_relay_fanout_seconds',
         'histogram',
         'Time from receiving an alert message to the last of its sends.',

@@ -12,6 +12,7 @@ import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
 import { Client } from './client.js';
 import { CLOSE } from './close_codes.js';
 import { DeviceBindings } from './device_bindings.js';
+import { GeocoderProxy } from './geocoder_proxy.js';
 import { RelayHub } from './relay_hub.js';
 import { LagMonitor } from './lag_monitor.js';
 import { jsonLineLog, writeToStdout } from './relay_log.js';
@@ -34,6 +35,8 @@ const BINDINGS_PRUNE_MS = 60 * 60 * 1000;
 export interface Relay {
   /** The WebSocket address, with the real port. */
   url: string;
+  /** The same listener's HTTP address (its `/healthz`, `/reverse`), with the real port. */
+  httpUrl: string;
   /** The Prometheus address, with the real port. */
   metricsUrl: string;
   /** Closes every connection with 1001 and both listeners. */
@@ -99,14 +102,19 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   let nextConnection = 0;
   let closing = false;
 
-  const answerHealth: RequestListener = (request, response) => {
-    if (answersPath(request, '/healthz'))
+  const geocoder = o.geocoder
+    ? new GeocoderProxy({ options: o.geocoder, trustProxy: o.trustProxy, clock, log })
+    : undefined;
+
+  const answerHttp: RequestListener = (request, response) => {
+    if (geocoder?.handles(request)) geocoder.serve(request, response);
+    else if (answersPath(request, '/healthz'))
       answer(response, 200, 'text/plain; charset=utf-8', 'ok\n');
     else answer(response, 404, 'text/plain; charset=utf-8', 'not found\n');
   };
   const server = o.tls
-    ? createHttpsServer({ cert: o.tls.cert, key: o.tls.key }, answerHealth)
-    : createHttpServer(answerHealth);
+    ? createHttpsServer({ cert: o.tls.cert, key: o.tls.key }, answerHttp)
+    : createHttpServer(answerHttp);
 
   const serverOptions: ServerOptions & { closeTimeout: number } = {
     noServer: true,
@@ -183,7 +191,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       heapUsedBytes: process.memoryUsage().heapUsed,
       eventLoopLagMaxSeconds: lag.readMaxSeconds(),
     });
-    answer(response, 200, 'text/plain; version=0.0.4; charset=utf-8', text);
+    const geocoderText = geocoder?.metrics.render(geocoder.queueLength) ?? '';
+    answer(response, 200, 'text/plain; version=0.0.4; charset=utf-8', text + geocoderText);
   });
 
   let port: number;
@@ -193,6 +202,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     metricsPort = await listen(metricsServer, o.metricsPort, o.metricsHost);
   } catch (error) {
     lag.stop();
+    geocoder?.close();
     if (server.listening) await closeServer(server);
     await bindings.close();
     throw error;
@@ -232,6 +242,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     clock.clearInterval(sweepTimer);
     clock.clearInterval(pruneTimer);
     hub.close();
+    geocoder?.close();
     const gone = [...clients].map((client) => client.whenClosed());
     for (const client of clients) client.close(CLOSE.shutdown);
     await Promise.all(gone);
@@ -241,8 +252,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     log('relay_closed', {});
   }
 
+  const address = `${urlHost(o.host)}:${port}`;
   return {
-    url: `${o.tls ? 'wss' : 'ws'}://${urlHost(o.host)}:${port}`,
+    url: `${o.tls ? 'wss' : 'ws'}://${address}`,
+    httpUrl: `${o.tls ? 'https' : 'http'}://${address}`,
     metricsUrl: `http://${urlHost(o.metricsHost)}:${metricsPort}/metrics`,
     close: () => (closed ??= shutdown()),
   };

@@ -1,5 +1,6 @@
 import { systemClock, type RelayClock } from './clock.js';
 import { IN_MEMORY_DB } from './device_bindings.js';
+import type { GeocoderOptions } from './geocoder_proxy.js';
 import type { RelayLog } from './relay_log.js';
 
 /** The relay's limits on its connections. */
@@ -62,10 +63,17 @@ export interface RelayOptions {
   deviceDb?: string;
   /** Refuse an ANNOUNCE without `deviceKey` also for ids no key has claimed (false). */
   requireDeviceKey?: boolean;
+  /** Read the client's address from X-Forwarded-For, as a TLS-terminating proxy in front sets it (false). */
+  trustProxy?: boolean;
+  /** Serve `GET /reverse` through this upstream geocoder; without it (the default) the route is 404. */
+  geocoder?: GeocoderOptions;
 }
 
-export type ResolvedRelayOptions = Required<Omit<RelayOptions, 'tls' | 'log' | 'limits'>> & {
+export type ResolvedRelayOptions = Required<
+  Omit<RelayOptions, 'tls' | 'log' | 'limits' | 'geocoder'>
+> & {
   tls: RelayTls | undefined;
+  geocoder: GeocoderOptions | undefined;
   log: RelayLog | undefined;
   limits: RelayLimits;
 };
@@ -85,5 +93,7 @@ export function resolveRelayOptions(options: RelayOptions): ResolvedRelayOptions
     log: options.log,
     deviceDb: options.deviceDb ?? IN_MEMORY_DB,
     requireDeviceKey: options.requireDeviceKey ?? false,
+    trustProxy: options.trustProxy ?? false,
+    geocoder: options.geocoder,
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DEVICE_DB, helpText, parseCommandLine } from '../src/cli.js';
+import { DEFAULT_DEVICE_DB, helpText, parseCommandLine, PUBLIC_GEOCODER_URL } from '../src/cli.js';
 import { DEFAULT_LIMITS } from '../src/relay_options.js';
 import { COMMAND_TEST_TIMEOUT_MS, startRelayCommand } from './support/relay_command.js';
 import { TestClient } from './support/test_client.js';
@@ -22,8 +22,46 @@ describe('parseCommandLine', () => {
       metricsPort: 9464,
       deviceDb: DEFAULT_DEVICE_DB,
       requireDeviceKey: false,
+      trustProxy: false,
       limits: DEFAULT_LIMITS,
+      geocoder: {
+        url: PUBLIC_GEOCODER_URL,
+        ratePerSecond: 1,
+        cacheEntries: 10_000,
+        cacheTtlMs: 86_400_000,
+        perClientQueued: 2,
+        perClientPerMinute: 10,
+      },
     });
+  });
+
+  it('reads the geocoder flags, and --no-geocoder drops the geocoder', () => {
+    expect(
+      settingsOf(
+        [
+          '--geocoder-url=https://geocoder.example.org',
+          '--geocoder-rate',
+          '0.5',
+          '--geocoder-cache-ttl-s',
+          '3600',
+          '--trust-proxy',
+        ],
+        { KELVRA_RELAY_GEOCODER_CONTACT: 'ops@relay.example.org' },
+      ),
+    ).toMatchObject({
+      trustProxy: true,
+      geocoder: {
+        url: 'https://geocoder.example.org',
+        contact: 'ops@relay.example.org',
+        ratePerSecond: 0.5,
+        cacheTtlMs: 3_600_000,
+        cacheEntries: 10_000,
+        perClientQueued: 2,
+        perClientPerMinute: 10,
+      },
+    });
+    expect(settingsOf(['--geocoder-rate', '2', '--no-geocoder']).geocoder).toBeUndefined();
+    expect(settingsOf([], { KELVRA_RELAY_NO_GEOCODER: '1' }).geocoder).toBeUndefined();
   });
 
   it('reads both flag forms and the variables, a flag winning over its variable', () => {
@@ -51,6 +89,11 @@ describe('parseCommandLine', () => {
     { argv: ['--redis', 'x'], message: 'unknown argument --redis' },
     { argv: ['8787'], message: 'unknown argument 8787' },
     { argv: ['--tls-cert', 'c.pem'], message: '--tls-cert and --tls-key go together' },
+    {
+      argv: ['--geocoder-url', 'geocoder.example.org'],
+      message: 'cannot be "geocoder.example.org"',
+    },
+    { argv: ['--geocoder-rate', '0'], message: '--geocoder-rate (KELVRA_RELAY_GEOCODER_RATE)' },
   ])('refuses $argv', ({ argv, message }) => {
     const parsed = parseCommandLine(argv, {});
     expect(parsed.kind).toBe('error');

@@ -12,14 +12,28 @@ const appDir = fileURLToPath(new URL('../..', import.meta.url));
 
 /**
  * One relay and one production build per run, each on a free port; the build talks to that relay,
- * and to local stand-ins of the geocoder (answering every lookup with one street address) and
- * of the tile server. Tests find them through E2E_BASE_URL, E2E_RELAY_URL, E2E_RELAY_METRICS_URL,
- * E2E_GEOCODER_URL and E2E_TILE_URL.
+ * also for its address lookups, which the relay passes on to a local stand-in of the geocoder
+ * (answering every lookup with one street address), and to a stand-in of the tile server. Tests
+ * find them through E2E_BASE_URL, E2E_RELAY_URL, E2E_RELAY_METRICS_URL, E2E_GEOCODER_URL (the
+ * stand-in) and E2E_TILE_URL.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  // The real radius (2 km): phones of tests running side by side stay apart when placed apart.
-  const relay = await createRelay({ host: '127.0.0.1', port: 0, metricsPort: 0, log: () => {} });
   const geocoder = await startGeocoderStub();
+  // The real radius (2 km): phones of tests running side by side stay apart when placed apart.
+  // Every phone here shares one address and the tests escalate side by side: the stand-in may be
+  // asked faster than the public geocoder.
+  const relay = await createRelay({
+    host: '127.0.0.1',
+    port: 0,
+    metricsPort: 0,
+    log: () => {},
+    geocoder: {
+      url: geocoder.url,
+      ratePerSecond: 50,
+      perClientQueued: 1000,
+      perClientPerMinute: 100_000,
+    },
+  });
   const tiles = await serveTiles();
   const closeStandIns = async () => {
     await geocoder.close();
@@ -36,7 +50,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         KELVRA_OUT_DIR: outDir,
         KELVRA_E2E_HARNESS: '1',
         VITE_RELAY_URL: relay.url,
-        VITE_NOMINATIM_URL: geocoder.url,
+        VITE_NOMINATIM_URL: relay.httpUrl,
         VITE_TILE_URL: tiles.url,
       },
     });
