@@ -142,8 +142,9 @@ export class GeocoderProxy {
     void this._outcome(request).then(
       (outcome) => this._write(response, outcome),
       (error: unknown) => {
-        // The cache or the pacer failed: the phone gets a failure rather than no answer.
-        this._log('geocoder_failed', { error: String(error) });
+        // The cache or the pacer failed: the phone gets a failure rather than no answer. The
+        // error's name only: a shared store's message may quote the place.
+        this._log('geocoder_failed', { error: error instanceof Error ? error.name : 'unknown' });
         this._write(response, BAD_GATEWAY);
       },
     );
