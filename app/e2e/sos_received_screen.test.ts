@@ -85,3 +85,16 @@ test('an alert without arguments shows the placeholder instead of the map, an un
   await expectCountdown(page);
   await expectInstructions(page, 'Unknown');
 });
+
+test('"Ik bel de politie" opens the dialler with 112 and says so in the log', async ({
+  openPhone,
+}) => {
+  const { page } = await openPhone();
+  const lines = await openShell(page);
+  await shell(page, 'pushNamed', '/sos-received');
+  const call = page.getByTestId('received.callPolice');
+  await expect(call.locator('a')).toHaveAttribute('href', 'tel:112');
+  await call.click();
+  await expect.poll(() => lines).toContain('Button pressed ...');
+  await expect(page.getByTestId('received.timer')).toBeVisible();
+});

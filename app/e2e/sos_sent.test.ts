@@ -1,24 +1,7 @@
-import type { Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 
 import { openHome, profileOf, recordSentMessages, typesOf } from './home_support';
-import { expect, northOf, test, type Place } from './support/fixtures';
-
-/**
- * Notes every text the element of `testId` shows from now on, so that a test can read what was
- * drawn first however busy the machine is; returns a reader of the texts seen.
- */
-async function watchTexts(page: Page, testId: string): Promise<() => Promise<string[]>> {
-  await page.evaluate((id) => {
-    const seen: string[] = [];
-    (window as unknown as { textsSeen: string[] }).textsSeen = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector(`[data-testid="${id}"]`)?.textContent;
-      if (text && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  }, testId);
-  return () => page.evaluate(() => (window as unknown as { textsSeen: string[] }).textsSeen);
-}
+import { expect, northOf, test, watchTexts, type Place } from './support/fixtures';
 
 const alertMessages = (sent: Record<string, unknown>[]) =>
   sent.filter((message) => !['ANNOUNCE', 'HEARTBEAT'].includes(message['type'] as string));

@@ -134,3 +134,19 @@ export function harnessCaller<Operations extends HarnessOperations>(area: string
 export async function tapOutside(dialog: Locator): Promise<void> {
   await dialog.locator('ion-backdrop').click({ position: { x: 4, y: 4 } });
 }
+
+/**
+ * Notes every text the element of `testId` shows from now on, so that a test can read what was
+ * drawn first however busy the machine is; returns a reader of the texts seen.
+ */
+export async function watchTexts(page: Page, testId: string): Promise<() => Promise<string[]>> {
+  await page.evaluate((id) => {
+    const seen: string[] = [];
+    (window as unknown as { textsSeen: string[] }).textsSeen = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector(`[data-testid="${id}"]`)?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, testId);
+  return () => page.evaluate(() => (window as unknown as { textsSeen: string[] }).textsSeen);
+}

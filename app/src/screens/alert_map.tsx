@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 
@@ -46,20 +46,29 @@ export interface AlertMapProps {
 /** The person in need as a red pin and, once known, the responder as a blue one. */
 export function AlertMap({ alert, responder }: AlertMapProps) {
   const element = useRef<HTMLDivElement>(null);
-  const map = useRef<L.Map | null>(null);
+  const [map, setMap] = useState<L.Map | null>(null);
 
+  // The map is set up after the screen's first paint, so that the alert shows without waiting
+  // for it; its tiles come later anyway.
   useEffect(() => {
-    if (!element.current) return;
-    const created = L.map(element.current, { zoomControl: false, attributionControl: true });
-    created.attributionControl.setPrefix(false);
-    L.tileLayer(`${config.tileUrl}/{z}/{x}/{y}.png`, {
-      attribution: MAP_ATTRIBUTION,
-      maxZoom: 19,
-    }).addTo(created);
-    map.current = created;
+    let created: L.Map | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (!element.current) return;
+        created = L.map(element.current, { zoomControl: false, attributionControl: true });
+        created.attributionControl.setPrefix(false);
+        L.tileLayer(`${config.tileUrl}/{z}/{x}/{y}.png`, {
+          attribution: MAP_ATTRIBUTION,
+          maxZoom: 19,
+        }).addTo(created);
+        setMap(created);
+      });
+    });
     return () => {
-      created.remove();
-      map.current = null;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      created?.remove();
     };
   }, []);
 
@@ -68,7 +77,7 @@ export function AlertMap({ alert, responder }: AlertMapProps) {
   const responderLatitude = responder?.latitude ?? null;
   const responderLongitude = responder?.longitude ?? null;
   useEffect(() => {
-    const shown = map.current;
+    const shown = map;
     if (!shown) return;
     const alertAt = { latitude, longitude };
     const responderAt =
@@ -85,7 +94,7 @@ export function AlertMap({ alert, responder }: AlertMapProps) {
     return () => {
       markers.remove();
     };
-  }, [latitude, longitude, responderLatitude, responderLongitude]);
+  }, [map, latitude, longitude, responderLatitude, responderLongitude]);
 
   return <div ref={element} className="alert-map" data-testid="received.map" />;
 }

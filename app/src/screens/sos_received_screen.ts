@@ -27,6 +27,20 @@ export interface SOSReceivedScreenState {
   readonly distanceKm: number | null;
 }
 
+/** What the screen shows when it is created: 5:00 counting, the own position still loading. */
+export const INITIAL_SOS_RECEIVED_STATE: SOSReceivedScreenState = {
+  timerText: formatAlertTime(ALERT_LENGTH_SECONDS),
+  policeRequired: false,
+  nickname: null,
+  phoneNumber: null,
+  latitude: null,
+  longitude: null,
+  address: null,
+  isLoadingLocation: true,
+  myPosition: null,
+  distanceKm: null,
+};
+
 /** What the received alert uses of the app, given so that tests can stand in for each. */
 export interface SOSReceivedScreenServices {
   /** The "still shown" check of the screen the alert is drawn on. */
@@ -92,7 +106,7 @@ export class SOSReceivedScreen {
     private readonly _args: SOSReceivedArguments,
     private readonly _services: SOSReceivedScreenServices,
   ) {
-    this.state = new ValueNotifier(this._snapshot());
+    this.state = new ValueNotifier(INITIAL_SOS_RECEIVED_STATE);
   }
 
   /** Starts the alert when its screen is created: profile, handlers, position, countdown. */

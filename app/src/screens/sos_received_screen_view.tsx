@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { informationCircle, location } from 'ionicons/icons';
 
@@ -10,39 +9,38 @@ import { platformHttpClient } from '../platform/http_capacitor';
 import { LocalStorageService } from '../services/local_storage_service';
 import { NotificationService } from '../services/notification_service';
 import { useNavigator } from '../ui/navigator';
-import { useScreenHandle } from '../ui/screen';
+import { useScreenHandle, useScreenLogic } from '../ui/screen';
 import { showSnackBar } from '../ui/snack_bar';
-import { useValueNotifier } from '../ui/value_notifier';
+import { useValueNotifier, ValueNotifier } from '../ui/value_notifier';
 import { KelvraHeader } from '../widgets/kelvra_header';
 import { AlertMap } from './alert_map';
 import {
   distanceBadgeText,
+  INITIAL_SOS_RECEIVED_STATE,
   SOSReceivedScreen,
   type SOSReceivedScreenState,
 } from './sos_received_screen';
 import { reverseGeocodeAddress } from './reverse_geocoding';
 
+const NOT_STARTED = new ValueNotifier(INITIAL_SOS_RECEIVED_STATE);
+
 /** The responder's screen: map, distance, "on my way", countdown or police notice, instructions. */
 export default function SOSReceivedScreenView(args: SOSReceivedArguments) {
   const navigator = useNavigator();
   const screen = useScreenHandle();
-  const [alert] = useState(
+  const alert = useScreenLogic(
     () =>
       new SOSReceivedScreen(args, {
         screen,
         loadProfile: async () => (await LocalStorageService.getInstance()).getProfile(),
         recordAndShow: (notification) => NotificationService.instance.recordAndShow(notification),
         showSnackBar,
-        closeScreen: () => navigator.pop(),
+        closeScreen: () => navigator.closeOwnPage(),
         reverseGeocode: (latitude, longitude) =>
           reverseGeocodeAddress(platformHttpClient, config.nominatimUrl, latitude, longitude),
       }),
   );
-  useEffect(() => {
-    alert.start();
-    return () => alert.dispose();
-  }, [alert]);
-  const state = useValueNotifier(alert.state);
+  const state = useValueNotifier(alert?.state ?? NOT_STARTED);
 
   return (
     <IonPage>
@@ -63,14 +61,16 @@ export default function SOSReceivedScreenView(args: SOSReceivedArguments) {
             expand="block"
             color="success"
             data-testid="received.onMyWay"
-            onClick={alert.sendResponderJoining}
+            onClick={() => alert?.sendResponderJoining()}
           >
             Ik ben onderweg
           </IonButton>
           <CountdownCard state={state} />
+          {/* The phone's dialler opens with 112 filled in; the responder still places the call. */}
           <IonButton
             expand="block"
             className="received__police"
+            href="tel:112"
             data-testid="received.callPolice"
             onClick={() => debugLog('Button pressed ...')}
           >
