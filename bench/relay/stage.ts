@@ -158,15 +158,24 @@ export async function withServer<T>(
   measure: (server: ServerProcess, fleet: LoadFleet) => Promise<T>,
   options: { inspect?: boolean } = {},
 ): Promise<T> {
-  const profileName = `${choice.kind}-${name}.cpuprofile`;
+  const profileName = `relay-${name}.cpuprofile`;
+  // Only the relay is profiled: the reference's loader thread would write its profile over it.
+  const profiled = choice.kind === 'relay' && stage.cpuProfileDir !== null;
   const start: StartOptions = {
     ...options,
-    nodeFlags: [
-      ...(choice.kind === 'relay' ? stage.relayNodeFlags : []),
-      ...(stage.cpuProfileDir
-        ? ['--cpu-prof', `--cpu-prof-dir=${stage.cpuProfileDir}`, `--cpu-prof-name=${profileName}`]
-        : []),
-    ],
+    nodeFlags:
+      choice.kind === 'relay'
+        ? [
+            ...stage.relayNodeFlags,
+            ...(profiled
+              ? [
+                  '--cpu-prof',
+                  `--cpu-prof-dir=${stage.cpuProfileDir}`,
+                  `--cpu-prof-name=${profileName}`,
+                ]
+              : []),
+          ]
+        : [],
   };
   const server =
     choice.kind === 'reference'
@@ -189,14 +198,12 @@ export async function withServer<T>(
   } finally {
     await fleet.stop();
     await server.stop();
-    if (stage.cpuProfileDir) {
-      printProfile(stage.report, join(stage.cpuProfileDir, profileName), choice.kind);
-    }
+    if (profiled) printProfile(stage.report, join(stage.cpuProfileDir!, profileName));
   }
 }
 
-function printProfile(report: Report, file: string, server: string): void {
-  report.line(`${server} CPU profile`, file);
+function printProfile(report: Report, file: string): void {
+  report.line('relay CPU profile', file);
   for (const { where, ms, share } of topSelfTime(file, PROFILE_LINES, ROOT)) {
     report.line(
       '',
