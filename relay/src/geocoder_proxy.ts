@@ -6,7 +6,7 @@ import { MemoryGeocoderCache, type GeocoderAnswer, type GeocoderCache } from './
 import { ClientLimits } from './geocoder_client_limits.js';
 import { GeocoderMetrics, type GeocoderStatus } from './geocoder_metrics.js';
 import { parseReverseQuery, type ReversePlace } from './geocoder_query.js';
-import { fetchUpstream, type UpstreamSettings } from './geocoder_upstream.js';
+import { fetchUpstream, type UpstreamResult, type UpstreamSettings } from './geocoder_upstream.js';
 import type { RelayLog } from './relay_log.js';
 import { LocalUpstreamPacer, TurnRefused, type UpstreamPacer } from './upstream_pacer.js';
 
@@ -183,7 +183,7 @@ export class GeocoderProxy {
 
   private async _lookUp(place: ReversePlace): Promise<Outcome> {
     let started = 0;
-    let result;
+    let result: UpstreamResult;
     try {
       result = await this._pacer.run(() => {
         started = performance.now();
