@@ -114,6 +114,10 @@ test('after five minutes of the sender the nearby phone shows the police notice 
 }) => {
   test.setTimeout(120_000);
   const { anna, bram, bramLines, profile } = await annaAndBram(openPhone, place);
+  const lookups: string[] = [];
+  bram.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/reverse') lookups.push(request.url());
+  });
   await anna.clock.install();
   await anna.clock.pauseAt(Date.now() + 1_000);
   await anna.getByTestId('home.sos').click();
@@ -142,6 +146,11 @@ test('after five minutes of the sender the nearby phone shows the police notice 
   await expect(bram.getByTestId('received.details.name')).toHaveText('hulpvrager: Anna');
   await expect(bram.getByTestId('received.details.phone')).toHaveText(`Tel: ${ANNA_PHONE}`);
   await expect(bram.getByTestId('received.details.address')).toHaveText(`Adres: ${ADDRESS}`);
+  // The lookup went to the relay, which passed it on to the stand-in geocoder.
+  const relayHttpUrl = (process.env.E2E_RELAY_URL ?? '').replace(/^ws/, 'http');
+  expect(lookups).toEqual([
+    `${relayHttpUrl}/reverse?format=json&lat=${place.latitude}&lon=${place.longitude}`,
+  ]);
   await expect(bram.getByTestId('received.details.coordinates')).toHaveText(
     `Coördinaten: ${place.latitude.toFixed(5)}, ${place.longitude.toFixed(5)}`,
   );
