@@ -28,16 +28,17 @@ async function phoneWithLog(openPhone: () => Promise<Phone>) {
 
 test('the app announces its stored key; a second phone with the same id is refused', async ({
   openPhone,
+  place,
 }) => {
   const deviceId = `device-key-${crypto.randomUUID()}`;
   const owner = await phoneWithLog(openPhone);
-  await deviceKey(owner.page, 'connect', deviceId);
+  await deviceKey(owner.page, 'connect', deviceId, place.latitude, place.longitude);
   await expect.poll(() => deviceKey(owner.page, 'peersLists')).toBeGreaterThan(0);
   const ownerSecret = await storedSecret(owner.page);
   expect(ownerSecret).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
   const intruder = await phoneWithLog(openPhone);
-  await deviceKey(intruder.page, 'connect', deviceId);
+  await deviceKey(intruder.page, 'connect', deviceId, place.latitude, place.longitude);
   await expect.poll(() => intruder.lines.includes(REFUSED)).toBe(true);
   expect(await deviceKey(intruder.page, 'connectionState')).toBe('disconnected');
   expect(await deviceKey(intruder.page, 'peersLists')).toBe(0);
