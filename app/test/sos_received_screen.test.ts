@@ -5,6 +5,7 @@ import type { AppNotification } from '../src/models/app_notification';
 import { UserProfile } from '../src/models/user_profile';
 import {
   distanceBadgeText,
+  initialCamera,
   SOSReceivedScreen,
   type SOSReceivedScreenServices,
 } from '../src/screens/sos_received_screen';
@@ -457,5 +458,15 @@ describe('distanceBadgeText', () => {
     [false, 12.34, '12.3 km'],
   ])('loading %s, %s km reads %s', (loading, km, text) => {
     expect(distanceBadgeText(loading, km)).toBe(text);
+  });
+});
+
+describe('initialCamera', () => {
+  it('looks at the alert at zoom 15 until the own position is known, then at the midpoint at 13', () => {
+    expect(initialCamera(ANNA_AT, null)).toEqual({ center: ANNA_AT, zoom: 15 });
+    expect(initialCamera(ANNA_AT, { latitude: 52.1007, longitude: 5.1314 })).toEqual({
+      center: { latitude: 52.0957, longitude: 5.1264 },
+      zoom: 13,
+    });
   });
 });

@@ -4,12 +4,10 @@ import 'leaflet/dist/leaflet.css';
 
 import { config } from '../config';
 import type { Position } from '../services/location_service';
+import { initialCamera } from './sos_received_screen';
 
 /** The tile server's usage policy asks for this to be visible on the map. */
 export const MAP_ATTRIBUTION = '© OpenStreetMap';
-
-const ALERT_ZOOM = 15;
-const BOTH_ZOOM = 13;
 
 // Drawn pins rather than Leaflet's default marker images: nothing to fetch, and two colours.
 function pinIcon(colour: string, kind: 'alert' | 'responder'): L.DivIcon {
@@ -22,18 +20,6 @@ function pinIcon(colour: string, kind: 'alert' | 'responder'): L.DivIcon {
     iconSize: [40, 40],
     iconAnchor: [20, 40],
   });
-}
-
-/** Where the map looks: the alert alone at street level, or the midpoint of both positions. */
-export function initialCamera(alert: Position, responder: Position | null) {
-  if (responder === null) return { center: alert, zoom: ALERT_ZOOM };
-  return {
-    center: {
-      latitude: (alert.latitude + responder.latitude) / 2,
-      longitude: (alert.longitude + responder.longitude) / 2,
-    },
-    zoom: BOTH_ZOOM,
-  };
 }
 
 const toLatLng = ({ latitude, longitude }: Position): L.LatLngTuple => [latitude, longitude];

@@ -61,6 +61,21 @@ export function distanceBadgeText(isLoadingLocation: boolean, distanceKm: number
   return `${distanceKm.toFixed(1)} km`;
 }
 
+const ALERT_ZOOM = 15;
+const BOTH_ZOOM = 13;
+
+/** Where the map looks: the alert alone at street level, or the midpoint of both positions. */
+export function initialCamera(alert: Position, responder: Position | null) {
+  if (responder === null) return { center: alert, zoom: ALERT_ZOOM };
+  return {
+    center: {
+      latitude: (alert.latitude + responder.latitude) / 2,
+      longitude: (alert.longitude + responder.longitude) / 2,
+    },
+    zoom: BOTH_ZOOM,
+  };
+}
+
 /** An integer field, or null when absent or null; any other kind fails the handler. */
 function optionalInteger(message: SignalingMessage, key: string): number | null {
   const value = optionalField(message, key, 'number');
