@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { ionicReactChunks } from './ionic_react_chunks.ts';
 import { androidReleaseGuard } from './release_settings.ts';
 
 // The browser-test build also carries the harness page (e2e/harness), which the app never links to.
@@ -13,7 +14,7 @@ const input = {
 };
 
 export default defineConfig({
-  plugins: [react(), androidReleaseGuard()],
+  plugins: [react(), ionicReactChunks(), androidReleaseGuard()],
   // Relative asset paths: the same bundle is served over http and loaded from the phone's files.
   base: './',
   build: {
