@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { ionicReactChunks } from './ionic_react_chunks.ts';
 import { androidReleaseGuard } from './release_settings.ts';
+import { startUpPreloads } from './start_up_preloads.ts';
 
 // The browser-test build also carries the harness page (e2e/harness), which the app never links to.
 const withHarness = process.env.KELVRA_E2E_HARNESS === '1';
@@ -14,13 +15,13 @@ const input = {
 };
 
 export default defineConfig({
-  plugins: [react(), ionicReactChunks(), androidReleaseGuard()],
+  plugins: [react(), ionicReactChunks(), startUpPreloads(), androidReleaseGuard()],
   // Relative asset paths: the same bundle is served over http and loaded from the phone's files.
   base: './',
   build: {
     outDir: process.env.KELVRA_OUT_DIR ?? 'dist',
     emptyOutDir: true,
-    // The entry bundle is about 160 KiB gzip (Ionic's core and React); screens load lazily.
+    // The entry is about 500 kB (React and Ionic's core); screens load lazily.
     chunkSizeWarningLimit: 700,
     rolldownOptions: {
       input,

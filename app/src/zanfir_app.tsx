@@ -1,29 +1,68 @@
-import { lazy, useEffect } from 'react';
+import { useEffect } from 'react';
 import { IonApp } from '@ionic/react';
 
 import { sosReceivedArguments, sosSentArguments } from './alert_route_arguments';
 import SplashScreen from './screens/splash_screen';
 import { DialogHost } from './ui/dialogs';
+import { lazyScreen } from './ui/lazy_screen';
 import { AppNavigator, type RouteBuilder, type RouteTable } from './ui/navigator';
 import { SnackBarHost } from './ui/snack_bar';
 
 // The splash screen comes with the entry, as a lazily loaded first page would hold the start
-// back; the others load lazily so that each one's heavy libraries stay out of the first download.
-const loadWelcomeScreen = () => import('./screens/welcome_screen');
-const loadHomeScreen = () => import('./screens/home_screen_view');
-const WelcomeScreen = lazy(loadWelcomeScreen);
-const ProfileSetupScreen = lazy(() => import('./screens/profile_setup_screen'));
-const EmergencyContactsScreen = lazy(() => import('./screens/emergency_contacts_screen'));
-const HomeScreen = lazy(loadHomeScreen);
-const SOSSentScreen = lazy(() => import('./screens/sos_sent_screen_view'));
-const SOSReceivedScreen = lazy(() => import('./screens/sos_received_screen_view'));
+// back; the others load apart so that each one's heavy libraries stay out of the first download.
+const welcome = lazyScreen(() => import('./screens/welcome_screen'));
+const profileSetup = lazyScreen(() => import('./screens/profile_setup_screen'));
+const emergencyContacts = lazyScreen(() => import('./screens/emergency_contacts_screen'));
+const home = lazyScreen(() => import('./screens/home_screen_view'));
+const sosSent = lazyScreen(() => import('./screens/sos_sent_screen_view'));
+const sosReceived = lazyScreen(() => import('./screens/sos_received_screen_view'));
+
+// Where the splash screen goes next is fetched once its first frame is out; the rest, the alert
+// screens among them, once it has gone (their code would otherwise run while the splash screen
+// readies the next one), so that no screen waits on a download when it opens. The home screen
+// opens the profile page itself.
+const NEXT_AFTER_SPLASH = [welcome.preload, home.preload];
+const LATER = [
+  sosReceived.preload,
+  sosSent.preload,
+  profileSetup.preload,
+  emergencyContacts.preload,
+  () => import('./screens/profile_page'),
+];
+
+/** Starts every load of `preloads`; a failed one is no error yet: opening its screen reports. */
+function prefetch(preloads: readonly (() => Promise<unknown>)[]): void {
+  for (const preload of preloads) preload().catch(() => undefined);
+}
+
+/** Runs `task` once the frame being drawn now is out (at once when the page is hidden). */
+function afterThisFrame(task: () => void): void {
+  if (document.hidden) task();
+  else requestAnimationFrame(() => setTimeout(task, 0));
+}
+
+/** The splash screen, and the other screens fetched behind it. */
+function FirstScreen() {
+  useEffect(() => {
+    afterThisFrame(() => prefetch(NEXT_AFTER_SPLASH));
+    return () => afterThisFrame(() => prefetch(LATER));
+  }, []);
+  return <SplashScreen />;
+}
+
+const WelcomeScreen = welcome.Screen;
+const ProfileSetupScreen = profileSetup.Screen;
+const EmergencyContactsScreen = emergencyContacts.Screen;
+const HomeScreen = home.Screen;
+const SOSSentScreen = sosSent.Screen;
+const SOSReceivedScreen = sosReceived.Screen;
 
 /** The first route of every start, and the one a name outside the table opens. */
 export const SPLASH_ROUTE = '/';
 
 /** Every named route of the app and the screen it opens with its arguments. */
 export const zanfirRoutes: RouteTable = new Map<string, RouteBuilder>([
-  [SPLASH_ROUTE, () => <SplashScreen />],
+  [SPLASH_ROUTE, () => <FirstScreen />],
   ['/welcome', () => <WelcomeScreen />],
   ['/profile-setup', () => <ProfileSetupScreen />],
   ['/emergency-contacts', () => <EmergencyContactsScreen />],
@@ -34,11 +73,6 @@ export const zanfirRoutes: RouteTable = new Map<string, RouteBuilder>([
 
 /** The application root: the page stack on "/" with the dialog and snack bar hosts above it. */
 export function ZanfirApp() {
-  // Where the splash screen goes next is fetched while it waits.
-  useEffect(() => {
-    void loadWelcomeScreen();
-    void loadHomeScreen();
-  }, []);
   return (
     <IonApp>
       <AppNavigator routes={zanfirRoutes} initialRoute={SPLASH_ROUTE} unknownRoute={SPLASH_ROUTE} />
