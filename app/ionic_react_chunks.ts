@@ -57,7 +57,10 @@ export function ionicReactChunks(): Plugin {
         const used = new Set(call.match(/[A-Za-z_$][\w$]*/g));
         const lines = [...imports].filter(([local]) => used.has(local)).map(([, { line }]) => line);
         const wrapperId = `${WRAPPER_PREFIX}${name}`;
-        wrappers.set(wrapperId, `${lines.join('\n')}\nexport const ${name} = /*@__PURE__*/ ${call};\n`);
+        wrappers.set(
+          wrapperId,
+          `${lines.join('\n')}\nexport const ${name} = /*@__PURE__*/ ${call};\n`,
+        );
         count++;
         return `import { ${name} } from '${wrapperId}';`;
       });

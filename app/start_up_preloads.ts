@@ -35,7 +35,11 @@ export function startUpPreloads(): Plugin {
           chunk.imports.forEach(add);
         };
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.facadeModuleId && loadsAtStartUp(chunk.facadeModuleId)) {
+          if (
+            chunk.type === 'chunk' &&
+            chunk.facadeModuleId &&
+            loadsAtStartUp(chunk.facadeModuleId)
+          ) {
             add(chunk.fileName);
           }
         }

@@ -1,5 +1,5 @@
-// npm test: static checks, the Android project check, unit tests, browser tests — stopping at the
-// first stage that fails — then the combined totals from the runners' JSON reports.
+// npm test: static checks, the Android project check, the bundle budget, unit tests, browser tests
+// — stopping at the first stage that fails — then the combined totals from the runners' JSON reports.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureBrowserTools, ensurePackages, root, run } from './prerequisites.mjs';
@@ -7,6 +7,7 @@ import { ensureBrowserTools, ensurePackages, root, run } from './prerequisites.m
 const reports = join(root, '.reports');
 const vitestReport = join(reports, 'vitest.json');
 const androidReport = join(reports, 'android.json');
+const budgetReport = join(reports, 'budget.json');
 const playwrightReport = join(reports, 'playwright.json');
 
 function readJson(path) {
@@ -15,7 +16,7 @@ function readJson(path) {
 
 function totals(status) {
   const sum = { passed: 0, failed: 0, skipped: 0 };
-  for (const vitest of [readJson(androidReport), readJson(vitestReport)]) {
+  for (const vitest of [androidReport, budgetReport, vitestReport].map(readJson)) {
     if (!vitest) continue;
     sum.passed += vitest.numPassedTests;
     // A file that failed before any of its tests ran (a set-up or import error) counts as one.
@@ -64,6 +65,8 @@ const stages = [
   ['npm', ['run', 'check']],
   // Builds the web assets, syncs them into app/android and checks that project.
   vitestRun(androidReport, '-c', 'app/android_check/vitest.config.ts'),
+  // Builds the app and holds what loads before the first screen to its budget.
+  vitestRun(budgetReport, '-c', 'app/budget_check/vitest.config.ts'),
   vitestRun(vitestReport),
   ['npx', ['playwright', 'test', '-c', 'app/playwright.config.ts']],
 ];

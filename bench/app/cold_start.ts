@@ -75,9 +75,9 @@ export async function coldStart(
     await page.waitForFunction(
       (expected) => expected.every((name) => name in (window.kelvraPainted ?? {})),
       names,
-      { timeout: 30_000 },
+      { timeout: 30_000, polling: 100 },
     );
-    return (await page.evaluate(() => window.kelvraPainted!)) ;
+    return await page.evaluate(() => window.kelvraPainted!);
   } finally {
     await context.close();
   }
