@@ -12,6 +12,7 @@ import { chromium } from '@playwright/test';
 import { chromiumArgs } from '../app/playwright.config';
 import { serveStatic } from '../app/e2e/support/static_server';
 import { createRelay } from '../relay/src/index';
+import { seedOnboardedPhone } from './alert/phones';
 import { coldStart, type ColdStartOptions } from './app/cold_start';
 import { percentile } from './relay/percentiles';
 import { ms } from './relay/report';
@@ -29,22 +30,6 @@ const REFERENCE_PAGE = 'bench-reference.html';
 const REFERENCE_HTML = `<!doctype html>
 <html lang="nl"><head><meta charset="UTF-8" /><title>KELVRA</title></head>
 <body><p data-testid="reference">KELVRA</p></body></html>
-`;
-
-const PROFILE = {
-  deviceId: 'bench-home',
-  fullName: 'Bench',
-  phoneNumber: '+31612345678',
-  pinCode: '4821',
-  locationSharingConsent: true,
-  termsAccepted: true,
-  masterCodeVerified: true,
-};
-/** Stored as the browser build keeps an onboarded user: device id, profile, onboarding mark. */
-const SEED_ONBOARDED_USER = `
-  localStorage.setItem('capacitor-storage_persistent_device_id', ${JSON.stringify(PROFILE.deviceId)});
-  localStorage.setItem('capacitor-storage_user_profile', ${JSON.stringify(JSON.stringify(PROFILE))});
-  localStorage.setItem('CapacitorStorage.onboarding_complete', 'true');
 `;
 
 interface Load {
@@ -72,7 +57,13 @@ const LOADS: Record<string, Load> = {
     options: {
       marks: { home: '[data-testid="home.sos"] > span' },
       permissions: APP_PERMISSIONS,
-      initScript: SEED_ONBOARDED_USER,
+      prepare: (context) =>
+        seedOnboardedPhone(context, {
+          deviceId: 'bench-home',
+          fullName: 'Bench',
+          phoneNumber: '+31612345678',
+          pinCode: '4821',
+        }),
     },
   },
 };

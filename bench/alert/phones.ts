@@ -61,7 +61,7 @@ const TIMING_SCRIPT = `
 `;
 
 /** The user of a phone that has finished onboarding. */
-interface PhoneUser {
+export interface PhoneUser {
   deviceId: string;
   fullName: string;
   phoneNumber: string;
@@ -72,7 +72,7 @@ interface PhoneUser {
  * Makes every page of the context start as a phone that finished onboarding: its device id,
  * its profile and the onboarding mark stored where the browser build keeps them.
  */
-async function seedOnboardedPhone(context: BrowserContext, user: PhoneUser): Promise<void> {
+export async function seedOnboardedPhone(context: BrowserContext, user: PhoneUser): Promise<void> {
   await context.addInitScript((seeded) => {
     const profile = {
       deviceId: seeded.deviceId,

@@ -1,6 +1,6 @@
 // One cold start in headless Chromium: a new context (empty cache and storage), the CPU slowed as
 // asked, and the moments the browser itself reports for the first paint of marked elements.
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 
 /** Elements whose first paint a start is timed by, each by a CSS selector. */
 export type Marks = Readonly<Record<string, string>>;
@@ -10,8 +10,8 @@ export interface ColdStartOptions {
   /** Chromium's CPU slow-down factor; 1 is the machine's own speed. */
   cpuSlowdown: number;
   marks: Marks;
-  /** Runs in every page of the context before the page's own scripts (storage seeding). */
-  initScript?: string;
+  /** Readies the new context before the load (seeds its storage). */
+  prepare?: (context: BrowserContext) => Promise<void>;
   permissions?: string[];
 }
 
@@ -63,9 +63,7 @@ export async function coldStart(
     timezoneId: 'Europe/Amsterdam',
   });
   try {
-    if (options.initScript) {
-      await context.addInitScript(options.initScript);
-    }
+    await options.prepare?.(context);
     await context.addInitScript(`(${MARK_PAINTS})(${JSON.stringify(options.marks)})`);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
