@@ -1,11 +1,20 @@
 // Running alerts: each sender's SOS_UPDATE every second, timed from the send to each receipt.
 import type { LoadFleet } from './load_fleet';
-import { spread, tail } from './percentiles';
+import { spread, tail, type Spread } from './percentiles';
 import type { Collected, PhonePlan } from './protocol';
-import { count, tailText } from './report';
-import { openWindow, printWindow } from './relay_window';
+import { count, ms, tailText, versus } from './report';
+import { openWindow, printWindow, type LoadWindow } from './relay_window';
 import { sosGroup, type SosGroup } from './sos_fanout';
-import { connectAll, merged, relayWith, settlePeers, withServer, type Stage } from './stage';
+import {
+  connectAll,
+  merged,
+  REFERENCE,
+  relayWith,
+  settlePeers,
+  withServer,
+  type ServerChoice,
+  type Stage,
+} from './stage';
 
 export const ALERTS = 100;
 export const RECEIVERS_PER_ALERT = 20;
@@ -60,29 +69,46 @@ export function runAlerts(
   });
 }
 
-export async function measureAlertUpdates(stage: Stage): Promise<void> {
-  const { report, sizes } = stage;
-  const groups = alertGroups(stage, 0);
-  await withServer(stage, 'alerts', relayWith(), async (relay, fleet) => {
-    await connectAll(fleet, relay.url, phonesOf(groups));
+interface AlertRun {
+  times: Spread;
+  missing: number;
+  window: LoadWindow;
+}
+
+function alertsOn(stage: Stage, choice: ServerChoice, groups: SosGroup[]): Promise<AlertRun> {
+  return withServer(stage, 'alerts', choice, async (server, fleet) => {
+    await connectAll(fleet, server.url, phonesOf(groups));
     await settlePeers(fleet);
     await fleet.collect();
-    const close = await openWindow(relay);
-    await runAlerts(fleet, groups, sizes.alertMs);
+    const close = await openWindow(server);
+    await runAlerts(fleet, groups, stage.sizes.alertMs);
     const window = await close();
     const updates = updateTimes(await fleet.collect(), RECEIVERS_PER_ALERT);
-    const times = spread(updates.times);
-    report.section(
-      `5. ${ALERTS} running alerts × ${RECEIVERS_PER_ALERT} receivers, one SOS_UPDATE a second each`,
-    );
-    report.line('updates', `${count(times.count)} receipts, ${count(updates.missing)} missing`);
-    report.spread('send → each receipt', times);
-    printWindow(stage, window);
-    const high = tail(times);
-    report.goal(
-      `${ALERTS} alerts × ${RECEIVERS_PER_ALERT}: ${high.name} ≤ ${GOAL_MS} ms`,
-      tailText(high),
-      high.value <= GOAL_MS,
-    );
+    return { times: spread(updates.times), missing: updates.missing, window };
   });
+}
+
+export async function measureAlertUpdates(stage: Stage): Promise<void> {
+  const { report } = stage;
+  const groups = alertGroups(stage, 0);
+  const relay = await alertsOn(stage, relayWith(), groups);
+  const reference = await alertsOn(stage, REFERENCE, groups);
+  report.section(
+    `5. ${ALERTS} running alerts × ${RECEIVERS_PER_ALERT} receivers, one SOS_UPDATE a second each`,
+  );
+  report.line(
+    'updates',
+    `relay ${count(relay.times.count)} receipts, ${count(relay.missing)} missing; reference ${count(reference.times.count)}, ${count(reference.missing)}`,
+  );
+  report.spread('relay: send → each receipt', relay.times);
+  report.spread('reference: same', reference.times);
+  printWindow(stage, relay.window);
+  printWindow(stage, reference.window, 'reference');
+  const high = tail(relay.times);
+  const bare = tail(reference.times);
+  report.goal(
+    `${ALERTS} alerts × ${RECEIVERS_PER_ALERT}: ${high.name} ≤ ${GOAL_MS} ms`,
+    `${tailText(high)} (reference ${ms(bare.value)}, ${versus(high.value, bare.value)})`,
+    high.value <= GOAL_MS,
+  );
 }

@@ -11,38 +11,50 @@ import { monotonicMs } from './clock';
 import { sleep } from './deadline';
 import { rateFlags, sendHeartbeats } from './heartbeat_load';
 import { SCATTER_CENTRE, scatter } from './layout';
-import { spread, tail } from './percentiles';
-import { lagText, openWindow, printWindow } from './relay_window';
-import { count, tailText } from './report';
-import { probeOf, sosGroup } from './sos_fanout';
+import { spread, tail, type Spread, type Tail } from './percentiles';
+import { lagText, openWindow, printWindow, type LoadWindow } from './relay_window';
+import { count, ms, tailText, versus } from './report';
+import { probeOf, sosGroup, type SosGroup } from './sos_fanout';
 import {
   connectAll,
   deal,
   merged,
   phonePlans,
   receivingProcesses,
+  REFERENCE,
   relayWith,
   settlePeers,
   withServer,
+  type ServerChoice,
   type Stage,
 } from './stage';
+import type { PhonePlan } from './protocol';
 
 const SOS_RECEIVERS = 100;
 
-export async function measureMixedRun(stage: Stage): Promise<void> {
-  const { report, sizes } = stage;
-  const sosTarget = sosGroup('mix-sos', 0, SOS_RECEIVERS, stage);
-  const alerts = alertGroups(stage, 1);
-  const beating = phonePlans(
-    'mix-beat',
-    scatter(SCATTER_CENTRE, sizes.mixedHeartbeatPhones, stage.radiusM, 5),
-  );
-  const flags = rateFlags(sizes.mixedHeartbeatsPerSecond, sizes.mixedHeartbeatPhones);
-  await withServer(stage, 'mixed', relayWith(flags), async (relay, fleet) => {
+interface MixedRun {
+  window: LoadWindow;
+  each: Spread;
+  last: Spread;
+  updates: Spread;
+  sosMissing: number;
+  updatesMissing: number;
+}
+
+interface MixedLoad {
+  sosTarget: SosGroup;
+  alerts: SosGroup[];
+  beating: PhonePlan[];
+}
+
+function mixedOn(stage: Stage, choice: ServerChoice, load: MixedLoad): Promise<MixedRun> {
+  const { sizes } = stage;
+  const { sosTarget, alerts, beating } = load;
+  return withServer(stage, 'mixed', choice, async (server, fleet) => {
     const receivers = receivingProcesses(fleet.processes.length);
     await connectAll(
       fleet,
-      relay.url,
+      server.url,
       merged(
         [[sosTarget.sender]],
         sosTarget.dealt,
@@ -67,7 +79,7 @@ export async function measureMixedRun(stage: Stage): Promise<void> {
       }
     })();
     await sleep(measuredFrom - monotonicMs());
-    const close = await openWindow(relay);
+    const close = await openWindow(server);
     await sleep(startedAt + totalMs - monotonicMs());
     const window = await close();
     await Promise.all([heartbeats, running, sosEverySecond]);
@@ -75,39 +87,68 @@ export async function measureMixedRun(stage: Stage): Promise<void> {
     const collected = await fleet.collect();
     const sos = probe.times(collected, measuredFrom);
     const updates = updateTimes(collected, RECEIVERS_PER_ALERT, measuredFrom);
-    const each = spread(sos.each);
-    const last = spread(sos.last);
-    const updateSpread = spread(updates.times);
-    report.section(
-      `6. Mixed run (${(sizes.mixedWarmupMs / 1000).toFixed(0)} s warm-up, then ${(sizes.mixedMs / 1000).toFixed(0)} s measured)`,
-    );
-    report.line(
-      'load',
-      `${count(sizes.mixedHeartbeatPhones)} phones at ${count(sizes.mixedHeartbeatsPerSecond)} heartbeats/s in all, ${alerts.length} alerts × ${RECEIVERS_PER_ALERT}, an SOS to ${SOS_RECEIVERS} every second`,
-    );
-    report.line('heartbeats absorbed/s', count(window.heartbeats / window.seconds));
-    report.spread(`SOS to ${SOS_RECEIVERS}: each receipt`, each);
-    report.spread(`SOS to ${SOS_RECEIVERS}: last receipt`, last);
-    report.line('', `${count(sos.missing)} SOS receipts missing`);
-    report.spread('SOS_UPDATE: each receipt', updateSpread);
-    report.line('', `${count(updates.missing)} update receipts missing`);
-    printWindow(stage, window);
-    const lastTail = tail(last);
-    const updateTail = tail(updateSpread);
-    report.goal(
-      `mixed: SOS to 100 last receipt ${lastTail.name} ≤ 5 ms`,
-      tailText(lastTail),
-      lastTail.value <= 5,
-    );
-    report.goal(
-      `mixed: updates ${updateTail.name} ≤ 10 ms`,
-      tailText(updateTail),
-      updateTail.value <= 10,
-    );
-    report.goal(
-      `mixed: event-loop lag ${window.lag.name} ≤ 25 ms`,
-      lagText(window),
-      window.lag.value <= 25,
-    );
+    return {
+      window,
+      each: spread(sos.each),
+      last: spread(sos.last),
+      updates: spread(updates.times),
+      sosMissing: sos.missing,
+      updatesMissing: updates.missing,
+    };
   });
+}
+
+export async function measureMixedRun(stage: Stage): Promise<void> {
+  const { report, sizes } = stage;
+  const load: MixedLoad = {
+    sosTarget: sosGroup('mix-sos', 0, SOS_RECEIVERS, stage),
+    alerts: alertGroups(stage, 1),
+    beating: phonePlans(
+      'mix-beat',
+      scatter(SCATTER_CENTRE, sizes.mixedHeartbeatPhones, stage.radiusM, 5),
+    ),
+  };
+  const flags = rateFlags(sizes.mixedHeartbeatsPerSecond, sizes.mixedHeartbeatPhones);
+  const relay = await mixedOn(stage, relayWith(flags), load);
+  const reference = await mixedOn(stage, REFERENCE, load);
+  report.section(
+    `6. Mixed run (${(sizes.mixedWarmupMs / 1000).toFixed(0)} s warm-up, then ${(sizes.mixedMs / 1000).toFixed(0)} s measured)`,
+  );
+  report.line(
+    'load',
+    `${count(sizes.mixedHeartbeatPhones)} phones at ${count(sizes.mixedHeartbeatsPerSecond)} heartbeats/s in all, ${load.alerts.length} alerts × ${RECEIVERS_PER_ALERT}, an SOS to ${SOS_RECEIVERS} every second`,
+  );
+  for (const [name, run] of [
+    ['relay', relay],
+    ['reference', reference],
+  ] as const) {
+    report.line(`${name}: heartbeats/s`, count(run.window.heartbeats / run.window.seconds));
+    report.spread(`  SOS to ${SOS_RECEIVERS}: each receipt`, run.each);
+    report.spread(`  SOS to ${SOS_RECEIVERS}: last receipt`, run.last);
+    report.spread('  SOS_UPDATE: each receipt', run.updates);
+    report.line(
+      '',
+      `${count(run.sosMissing)} SOS and ${count(run.updatesMissing)} update receipts missing`,
+    );
+    printWindow(stage, run.window, `  ${name}`);
+  }
+  const lastTail = tail(relay.last);
+  const updateTail = tail(relay.updates);
+  const beside = (own: number, bare: Tail) =>
+    `(reference ${ms(bare.value)}, ${versus(own, bare.value)})`;
+  report.goal(
+    `mixed: SOS to 100 last receipt ${lastTail.name} ≤ 5 ms`,
+    `${tailText(lastTail)} ${beside(lastTail.value, tail(reference.last))}`,
+    lastTail.value <= 5,
+  );
+  report.goal(
+    `mixed: updates ${updateTail.name} ≤ 10 ms`,
+    `${tailText(updateTail)} ${beside(updateTail.value, tail(reference.updates))}`,
+    updateTail.value <= 10,
+  );
+  report.goal(
+    `mixed: event-loop lag ${relay.window.lag.name} ≤ 25 ms`,
+    `${lagText(relay.window)} ${beside(relay.window.lag.value, reference.window.lag)}`,
+    relay.window.lag.value <= 25,
+  );
 }

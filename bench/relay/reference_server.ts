@@ -1,6 +1,7 @@
 // The reference: a bare `ws` server with none of the relay's logic, measured beside it in the same
-// run. Phones of one alert group hear each other's SOS, written once per receiver with `ws`'s own
-// send; every frame is parsed as the relay parses it, and heartbeats are counted. It prints its
+// run. Phones of one alert group hear each other's SOS, as SOS_BROADCAST, and SOS_UPDATE, as sent,
+// written once per receiver with `ws`'s own send; every frame is parsed as the relay parses it,
+// and heartbeats are counted. It prints its
 // addresses as the relay does and serves the figures the benchmark reads under the relay's names.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +12,7 @@ import { nearestGroupSite } from './layout';
 
 const radiusM = Number(process.argv[2]);
 const groups = new Map<number, Set<WebSocket>>();
-const framesIn = { ANNOUNCE: 0, HEARTBEAT: 0, SOS: 0 };
+const framesIn = { ANNOUNCE: 0, HEARTBEAT: 0, SOS: 0, SOS_UPDATE: 0 };
 const EMPTY_PEERS = Buffer.from('{"type":"PEERS","peers":[]}');
 const lagHistogram = new Histogram(LAG_BUCKETS_S);
 const lag = new LagMonitor(lagHistogram);
@@ -19,8 +20,15 @@ lag.start();
 
 type Frame = { type?: unknown; from?: unknown; nickname?: unknown } & Record<string, unknown>;
 
-function onFrame(socket: WebSocket, member: { group: Set<WebSocket> | null }, text: string): void {
-  const frame = JSON.parse(text) as Frame;
+/** Writes `frame` to the other phones of the sender's group. */
+function toGroup(socket: WebSocket, member: { group: Set<WebSocket> | null }, frame: Buffer): void {
+  for (const other of member.group ?? []) {
+    if (other !== socket) other.send(frame, { binary: false });
+  }
+}
+
+function onFrame(socket: WebSocket, member: { group: Set<WebSocket> | null }, data: Buffer): void {
+  const frame = JSON.parse(data.toString('utf8')) as Frame;
   switch (frame.type) {
     case 'ANNOUNCE': {
       framesIn.ANNOUNCE += 1;
@@ -38,20 +46,20 @@ function onFrame(socket: WebSocket, member: { group: Set<WebSocket> | null }, te
       return;
     case 'SOS': {
       framesIn.SOS += 1;
-      const broadcast = Buffer.from(
-        JSON.stringify({
-          type: 'SOS_BROADCAST',
-          from: frame.from,
-          nickname: frame.nickname,
-          latitude: frame.latitude,
-          longitude: frame.longitude,
-        }),
-      );
-      for (const other of member.group ?? []) {
-        if (other !== socket) other.send(broadcast, { binary: false });
-      }
+      const broadcast = JSON.stringify({
+        type: 'SOS_BROADCAST',
+        from: frame.from,
+        nickname: frame.nickname,
+        latitude: frame.latitude,
+        longitude: frame.longitude,
+      });
+      toGroup(socket, member, Buffer.from(broadcast));
       return;
     }
+    case 'SOS_UPDATE':
+      framesIn.SOS_UPDATE += 1;
+      toGroup(socket, member, data);
+      return;
   }
 }
 
@@ -59,7 +67,7 @@ const server = createServer();
 const sockets = new WebSocketServer({ server, perMessageDeflate: false, clientTracking: false });
 sockets.on('connection', (socket) => {
   const member: { group: Set<WebSocket> | null } = { group: null };
-  socket.on('message', (data) => onFrame(socket, member, (data as Buffer).toString('utf8')));
+  socket.on('message', (data) => onFrame(socket, member, data as Buffer));
   socket.on('error', () => {});
   socket.on('close', () => member.group?.delete(socket));
 });
