@@ -13,9 +13,9 @@ function doubleText(value: number): string {
   return Number.isInteger(value) ? `${value}.0` : String(value);
 }
 
-/** One element of a PEERS list, written once per client and reused in every list naming it. */
+/** One element of a PEERS list; two strings written as JSON cost less than an object. */
 export function peerEntry(deviceId: string, nickname: string): string {
-  return JSON.stringify({ deviceId, nickname });
+  return `{"deviceId":${JSON.stringify(deviceId)},"nickname":${JSON.stringify(nickname)}}`;
 }
 
 export function peersFrame(entries: readonly string[]): WireFrame {
