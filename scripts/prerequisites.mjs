@@ -1,5 +1,6 @@
 // Brings a fresh machine up to what the project needs: npm packages, and for the browser tests
-// Debian's Chromium (and ffmpeg for the fake camera), installed with apt-get only when run as root.
+// Debian's Chromium (and ffmpeg for the fake camera), and for the relay tests redis-server: installed
+// with apt-get only when run as root.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -58,6 +59,17 @@ function aptInstall(packages) {
     stdio: 'inherit',
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
+}
+
+/** The relay's tests start Debian's redis-server of their own; installed when root and missing. */
+export function ensureRedisServer() {
+  if (!onPath('redis-server') && isRoot) aptInstall(['redis-server']);
+  if (!onPath('redis-server')) {
+    console.error(
+      'The relay tests need redis-server. Install it with "sudo apt-get install -y redis-server".',
+    );
+    process.exit(1);
+  }
 }
 
 /** Returns the Chromium to drive, installing Debian's when root and it is missing. */

@@ -2,7 +2,13 @@
 // — stopping at the first stage that fails — then the combined totals from the runners' JSON reports.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureBrowserTools, ensurePackages, root, run } from './prerequisites.mjs';
+import {
+  ensureBrowserTools,
+  ensurePackages,
+  ensureRedisServer,
+  root,
+  run,
+} from './prerequisites.mjs';
 
 const reports = join(root, '.reports');
 const vitestReport = join(reports, 'vitest.json');
@@ -45,6 +51,7 @@ function finish(status) {
 }
 
 ensurePackages();
+ensureRedisServer();
 const chromium = ensureBrowserTools();
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });

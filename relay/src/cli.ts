@@ -16,6 +16,8 @@ export interface CliSettings {
   deviceDb: string;
   requireDeviceKey: boolean;
   trustProxy: boolean;
+  /** Redis address of the processes that act as one relay; none runs this process alone. */
+  redis: string | undefined;
   limits: RelayLimits;
   /** None with --no-geocoder. */
   geocoder: GeocoderOptions | undefined;
@@ -58,6 +60,10 @@ const count: Parse = (value) => (/^[1-9]\d*$/.test(value) ? Number(value) : unde
 const positive: Parse = (value) => ((finite(value) ?? 0) > 0 ? finite(value) : undefined);
 const webAddress: Parse = (value) =>
   URL.canParse(value) && ['http:', 'https:'].includes(new URL(value).protocol) ? value : undefined;
+const redisAddress: Parse = (value) =>
+  URL.canParse(value) && ['redis:', 'rediss:'].includes(new URL(value).protocol)
+    ? value
+    : undefined;
 const onOff: Parse = (value) =>
   ['1', 'true', 'yes'].includes(value)
     ? true
@@ -195,6 +201,19 @@ const SETTINGS: Setting[] = [
     "read each client's address from the last hop of X-Forwarded-For: only behind a " +
       'TLS-terminating proxy that sets it',
   ),
+  {
+    // The name every Redis client and host knows.
+    ...top(
+      'redis',
+      'redis',
+      'URL',
+      redisAddress,
+      undefined,
+      'Redis (redis://HOST:PORT or rediss://) shared by relay processes that act as one relay; ' +
+        'without it this process is the whole relay',
+    ),
+    env: 'REDIS_URL',
+  },
   limit(
     'max-frame-bytes',
     'maxFrameBytes',
@@ -369,6 +388,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     deviceDb: '',
     requireDeviceKey: false,
     trustProxy: false,
+    redis: undefined,
     limits: { ...DEFAULT_LIMITS },
     geocoder: { url: PUBLIC_GEOCODER_URL },
   };

@@ -17,6 +17,8 @@ import { RelayHub } from './relay_hub.js';
 import { LagMonitor } from './lag_monitor.js';
 import { jsonLineLog, writeToStdout } from './relay_log.js';
 import { RelayMetrics } from './metrics.js';
+import { RedisLink } from './redis_link.js';
+import { sharedGeocoderParts } from './redis_geocoder.js';
 import { resolveRelayOptions, type RelayOptions } from './relay_options.js';
 
 /** How long a closing connection may take to answer before its socket is destroyed. */
@@ -102,16 +104,32 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   let nextConnection = 0;
   let closing = false;
 
+  const redis = o.redis === undefined ? undefined : new RedisLink(o.redis, log);
+  await redis?.open();
   const geocoder = o.geocoder
-    ? new GeocoderProxy({ options: o.geocoder, trustProxy: o.trustProxy, clock, log })
+    ? new GeocoderProxy({
+        options: o.geocoder,
+        trustProxy: o.trustProxy,
+        clock,
+        log,
+        ...(redis && sharedGeocoderParts(redis.commands, o.geocoder, clock)),
+      })
     : undefined;
 
   const answerHttp: RequestListener = (request, response) => {
     if (geocoder?.handles(request)) geocoder.serve(request, response);
-    else if (answersPath(request, '/healthz'))
-      answer(response, 200, 'text/plain; charset=utf-8', 'ok\n');
+    else if (answersPath(request, '/healthz')) answerHealth(response);
     else answer(response, 404, 'text/plain; charset=utf-8', 'not found\n');
   };
+  // Degraded still answers 200: each process goes on serving its own phones without Redis, and a
+  // proxy that took every process out of its pool for it would leave no one served.
+  const answerHealth = (response: ServerResponse) =>
+    answer(
+      response,
+      200,
+      'text/plain; charset=utf-8',
+      redis === undefined || redis.up ? 'ok\n' : 'degraded: redis unreachable\n',
+    );
   const server = o.tls
     ? createHttpsServer({ cert: o.tls.cert, key: o.tls.key }, answerHttp)
     : createHttpServer(answerHttp);
@@ -205,6 +223,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     geocoder?.close();
     if (server.listening) await closeServer(server);
     await bindings.close();
+    await redis?.close();
     throw error;
   }
 
@@ -248,6 +267,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     await Promise.all(gone);
     await Promise.all([closeServer(server), closeServer(metricsServer)]);
     await bindings.close();
+    await redis?.close();
     lag.stop();
     log('relay_closed', {});
   }

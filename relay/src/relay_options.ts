@@ -67,13 +67,16 @@ export interface RelayOptions {
   trustProxy?: boolean;
   /** Serve `GET /reverse` through this upstream geocoder; without it (the default) the route is 404. */
   geocoder?: GeocoderOptions;
+  /** Redis address (redis://HOST:PORT) shared by the relay processes that act as one; none by default. */
+  redis?: string;
 }
 
 export type ResolvedRelayOptions = Required<
-  Omit<RelayOptions, 'tls' | 'log' | 'limits' | 'geocoder'>
+  Omit<RelayOptions, 'tls' | 'log' | 'limits' | 'geocoder' | 'redis'>
 > & {
   tls: RelayTls | undefined;
   geocoder: GeocoderOptions | undefined;
+  redis: string | undefined;
   log: RelayLog | undefined;
   limits: RelayLimits;
 };
@@ -95,5 +98,6 @@ export function resolveRelayOptions(options: RelayOptions): ResolvedRelayOptions
     requireDeviceKey: options.requireDeviceKey ?? false,
     trustProxy: options.trustProxy ?? false,
     geocoder: options.geocoder,
+    redis: options.redis,
   };
 }

@@ -23,6 +23,7 @@ describe('parseCommandLine', () => {
       deviceDb: DEFAULT_DEVICE_DB,
       requireDeviceKey: false,
       trustProxy: false,
+      redis: undefined,
       limits: DEFAULT_LIMITS,
       geocoder: {
         url: PUBLIC_GEOCODER_URL,
@@ -46,10 +47,11 @@ describe('parseCommandLine', () => {
           '3600',
           '--trust-proxy',
         ],
-        { KELVRA_RELAY_GEOCODER_CONTACT: 'ops@relay.example.org' },
+        { KELVRA_RELAY_GEOCODER_CONTACT: 'ops@relay.example.org', REDIS_URL: 'redis://10.0.0.5' },
       ),
     ).toMatchObject({
       trustProxy: true,
+      redis: 'redis://10.0.0.5',
       geocoder: {
         url: 'https://geocoder.example.org',
         contact: 'ops@relay.example.org',
@@ -86,7 +88,7 @@ describe('parseCommandLine', () => {
     { argv: ['--max-connections', '0'], message: 'cannot be "0"' },
     { argv: ['--rate-per-second', 'fast'], message: 'cannot be "fast"' },
     { argv: ['--port'], message: '--port needs a value' },
-    { argv: ['--redis', 'x'], message: 'unknown argument --redis' },
+    { argv: ['--redis', 'localhost:6379'], message: '--redis (REDIS_URL) cannot be' },
     { argv: ['8787'], message: 'unknown argument 8787' },
     { argv: ['--tls-cert', 'c.pem'], message: '--tls-cert and --tls-key go together' },
     {
