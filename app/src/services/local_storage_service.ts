@@ -128,7 +128,7 @@ export class LocalStorageService {
 
   /** Replaces the stored history with the given list, in its order. */
   saveNotifications(notifications: readonly AppNotification[]): Promise<boolean> {
-    return this._changeHistory(() => this._writeHistory(WrittenHistory.of([...notifications])));
+    return this._changeHistory(() => this._writeHistory(WrittenHistory.of(notifications)));
   }
 
   /**
