@@ -101,7 +101,8 @@ describe('ProfileSetupScreen', () => {
       masterCodeVerified: false,
     });
     expect(log.lines).toContain(`✅ New profile saved successfully with deviceId: ${deviceId}`);
-    expect(log.lines.join('\n')).not.toContain('4821');
+    // The random device id may hold the same four digits; only the rest of the log must not.
+    expect(log.lines.join('\n').replaceAll(deviceId, '')).not.toContain('4821');
     expect(navigator.routes).toEqual(['pushNamed /emergency-contacts']);
   });
 
