@@ -186,6 +186,9 @@ export async function withServer<T>(
             String(stage.radiusM),
             '--max-connections',
             '20000',
+            // Every phone of the load comes from this machine's one address.
+            '--max-connections-per-host',
+            '20000',
             '--db',
             join(stage.workDir, `${name}-${++relaysStarted}`),
             ...choice.flags,

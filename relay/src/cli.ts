@@ -259,6 +259,30 @@ const SETTINGS: Setting[] = [
     'a connection that sends nothing for this long is closed (4001)',
     1000,
   ),
+  limit(
+    'max-unsent-bytes',
+    'maxUnsentBytes',
+    'BYTES',
+    count,
+    'output waiting to be written to one connection (a client that stopped reading) that ' +
+      'closes it with 1013',
+  ),
+  limit(
+    'announce-timeout-s',
+    'announceTimeoutMs',
+    'SECONDS',
+    positive,
+    'a connection that has not announced this long after opening is closed (4408)',
+    1000,
+  ),
+  limit(
+    'max-connections-per-host',
+    'maxConnectionsPerHost',
+    'COUNT',
+    count,
+    'connections held at once from one client address (see --trust-proxy); more are refused ' +
+      'with HTTP 429',
+  ),
   geocoderSetting(
     'geocoder-url',
     'url',

@@ -1,9 +1,13 @@
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
-import type { Closing } from './close_codes.js';
+import { CLOSE, type Closing } from './close_codes.js';
 import type { Position } from './geo.js';
 import { RateLimit, type RateLimitSettings } from './rate_limit.js';
 import type { WireFrame } from './wire_frame.js';
+
+export interface ClientLimits extends RateLimitSettings {
+  maxUnsentBytes: number;
+}
 
 /** One WebSocket connection and what the relay knows of the device behind it. */
 export class Client {
@@ -22,6 +26,7 @@ export class Client {
   sentCount = -1;
   peersDirty = false;
   lastFrameAt: number;
+  readonly openedAt: number;
   answeredPing = true;
   /** Why the relay ended this connection, for the log; null when the client did. */
   closeCause: string | null = null;
@@ -30,14 +35,17 @@ export class Client {
   constructor(
     /** A number for log lines, unique within one relay. */
     readonly connection: number,
+    /** The remote address its per-address limits count against. */
+    readonly host: string,
     private readonly _socket: WebSocket,
     /** The upgraded stream under the WebSocket, for frames encoded once for many clients. */
     private readonly _stream: Duplex,
     now: number,
-    limits: RateLimitSettings,
+    private readonly _limits: ClientLimits,
   ) {
     this.lastFrameAt = now;
-    this.rateLimit = new RateLimit(limits, now);
+    this.openedAt = now;
+    this.rateLimit = new RateLimit(_limits, now);
   }
 
   get open(): boolean {
@@ -46,10 +54,15 @@ export class Client {
 
   /**
    * Writes one whole frame; false when the connection is no longer open. The WebSocket writes
-   * its own frames (pings, close) straight to the same stream, so the order holds.
+   * its own frames (pings, close) straight to the same stream, so the order holds. A client that
+   * stops reading is closed once its unsent output passes the limit, so it holds no more memory.
    */
   send(frame: WireFrame): boolean {
     if (!this.open) return false;
+    if (this._stream.writableLength > this._limits.maxUnsentBytes) {
+      this.close(CLOSE.slowConsumer);
+      return false;
+    }
     this._stream.write(frame);
     return true;
   }

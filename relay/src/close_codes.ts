@@ -25,5 +25,22 @@ export const CLOSE = {
     reason: 'identity refused',
     when: 'an ANNOUNCE without the key its id is bound to, or with a malformed key',
   },
+  announceTimeout: {
+    code: 4408,
+    reason: 'no announce',
+    when: 'no ANNOUNCE within --announce-timeout-s of connecting',
+  },
   rateAbuse: { code: 4429, reason: 'rate abuse', when: 'more dropped frames than --abuse-drops' },
+  slowConsumer: {
+    code: 1013,
+    reason: 'slow consumer',
+    when: 'more than --max-unsent-bytes waiting to be written to the connection',
+  },
 } as const satisfies Record<string, Closing>;
+
+/** Why a connection ended, for the closes counter: the relay's reasons, or the client's own. */
+export const CLOSE_CAUSES: readonly string[] = [
+  ...Object.values(CLOSE).map((closing) => closing.reason),
+  'unresponsive',
+  'client',
+];

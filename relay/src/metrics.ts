@@ -1,4 +1,10 @@
 import { CLIENT_MESSAGE_TYPES, DROP_REASONS } from './client_message.js';
+import { CLOSE_CAUSES } from './close_codes.js';
+
+/** The per-address limits, as they are counted when they refuse. */
+export const HOST_LIMITS = ['connections'] as const;
+
+export type HostLimit = (typeof HOST_LIMITS)[number];
 
 /** Message types the relay sends; also the label values of the frames-out counter. */
 export const RELAYED_TYPES = [
@@ -92,6 +98,9 @@ export class RelayMetrics {
   readonly fanoutSeconds = new Histogram(FANOUT_BUCKETS_S);
   /** How late the event loop was, sampled every few milliseconds and weighted by time. */
   readonly eventLoopLagSeconds = new Histogram(LAG_BUCKETS_S);
+  readonly closes = new LabelledCounter(CLOSE_CAUSES);
+  /** What the per-address limits refused. */
+  readonly hostLimited = new LabelledCounter<HostLimit>(HOST_LIMITS);
   connectionsAccepted = 0;
   connectionsRejected = 0;
 
@@ -135,6 +144,18 @@ export class RelayMetrics {
         'counter',
         'Connections refused at the connection limit.',
         [`kelvra_relay_connections_rejected_total ${this.connectionsRejected}`],
+      ),
+      ...metricFamily(
+        'kelvra_relay_closes_total',
+        'counter',
+        "Connections ended, by the relay's cause, or client when the client ended it.",
+        this.closes.lines('kelvra_relay_closes_total', 'cause'),
+      ),
+      ...metricFamily(
+        'kelvra_relay_host_limited_total',
+        'counter',
+        'What the limits per remote address refused, by limit.',
+        this.hostLimited.lines('kelvra_relay_host_limited_total', 'limit'),
       ),
       ...metricFamily(
         'kelvra_relay_frames_in_total',

@@ -11,6 +11,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
 import { Client } from './client.js';
 import { CLOSE } from './close_codes.js';
+import { readClientAddress } from './client_address.js';
 import { DeviceBindings } from './device_bindings.js';
 import { GeocoderProxy } from './geocoder_proxy.js';
 import { RelayHub } from './relay_hub.js';
@@ -82,7 +83,7 @@ function urlHost(host: string): string {
 /** Starts a relay; it listens once the returned promise resolves. */
 export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const o = resolveRelayOptions(options);
-  const { clock, limits } = o;
+  const { clock, limits, hostCounters } = o;
   const log = o.log ?? jsonLineLog(writeToStdout, clock);
   const metrics = new RelayMetrics();
   const bindings = DeviceBindings.open({
@@ -160,8 +161,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     if (admission === 'abusive') client.close(CLOSE.rateAbuse);
   }
 
-  function accept(socket: WebSocket, stream: Duplex): void {
-    const client = new Client(++nextConnection, socket, stream, clock.now(), limits);
+  function accept(socket: WebSocket, stream: Duplex, host: string): void {
+    const client = new Client(++nextConnection, host, socket, stream, clock.now(), limits);
     clients.add(client);
     metrics.connectionsAccepted += 1;
     log('connection_opened', { connection: client.connection, connections: clients.size });
@@ -172,6 +173,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     socket.on('close', (code) => {
       clients.delete(client);
       hub.closed(client);
+      metrics.closes.add(client.closeCause ?? 'client');
       log('connection_closed', {
         connection: client.connection,
         deviceId: client.deviceId,
@@ -192,7 +194,18 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       );
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (webSocket) => accept(webSocket, socket));
+    const host = readClientAddress(request, o.trustProxy);
+    if (!hostCounters.openConnection(host, limits.maxConnectionsPerHost)) {
+      metrics.hostLimited.add('connections');
+      socket.on('error', ignoreError);
+      socket.end(
+        'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+      return;
+    }
+    // The socket's own end gives the slot back, also when the handshake failed.
+    socket.once('close', () => hostCounters.closeConnection(host));
+    sockets.handleUpgrade(request, socket, head, (webSocket) => accept(webSocket, socket, host));
   });
 
   const lag = new LagMonitor(metrics.eventLoopLagSeconds);
@@ -246,8 +259,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const sweepTimer = clock.setInterval(() => {
     const now = clock.now();
     for (const client of clients) {
-      if (client.open && now - client.lastFrameAt >= limits.silentTimeoutMs) {
-        client.close(CLOSE.silent);
+      if (!client.open) continue;
+      if (now - client.lastFrameAt >= limits.silentTimeoutMs) client.close(CLOSE.silent);
+      else if (client.deviceId === null && now - client.openedAt >= limits.announceTimeoutMs) {
+        client.close(CLOSE.announceTimeout);
       }
     }
     hub.sessions.sweep();

@@ -1,6 +1,7 @@
 import { systemClock, type RelayClock } from './clock.js';
 import { IN_MEMORY_DB } from './device_bindings.js';
 import type { GeocoderOptions } from './geocoder_proxy.js';
+import { MemoryHostCounters, type HostCounters } from './host_counters.js';
 import type { RelayLog } from './relay_log.js';
 
 /** The relay's limits on its connections. */
@@ -19,6 +20,12 @@ export interface RelayLimits {
   pingIntervalMs: number;
   /** A connection that sent no frame for this long is closed. */
   silentTimeoutMs: number;
+  /** Output waiting to be written to one connection past which it is closed with 1013. */
+  maxUnsentBytes: number;
+  /** A connection that has not announced within this long of opening is closed with 4408. */
+  announceTimeoutMs: number;
+  /** Connections held at once from one remote address; more are refused with HTTP 429. */
+  maxConnectionsPerHost: number;
 }
 
 export const DEFAULT_LIMITS: RelayLimits = {
@@ -29,6 +36,10 @@ export const DEFAULT_LIMITS: RelayLimits = {
   abuseDrops: 200,
   pingIntervalMs: 30_000,
   silentTimeoutMs: 90_000,
+  maxUnsentBytes: 1024 * 1024,
+  announceTimeoutMs: 10_000,
+  // Phones behind one carrier's address translation share an address: room for many of them.
+  maxConnectionsPerHost: 200,
 };
 
 /** Certificate and key (PEM) for wss://. */
@@ -69,16 +80,19 @@ export interface RelayOptions {
   geocoder?: GeocoderOptions;
   /** Redis address (redis://HOST:PORT) shared by the relay processes that act as one; none by default. */
   redis?: string;
+  /** The per-address counts (this process's own, in memory). */
+  hostCounters?: HostCounters;
 }
 
 export type ResolvedRelayOptions = Required<
-  Omit<RelayOptions, 'tls' | 'log' | 'limits' | 'geocoder' | 'redis'>
+  Omit<RelayOptions, 'tls' | 'log' | 'limits' | 'geocoder' | 'redis' | 'hostCounters'>
 > & {
   tls: RelayTls | undefined;
   geocoder: GeocoderOptions | undefined;
   redis: string | undefined;
   log: RelayLog | undefined;
   limits: RelayLimits;
+  hostCounters: HostCounters;
 };
 
 export function resolveRelayOptions(options: RelayOptions): ResolvedRelayOptions {
@@ -99,5 +113,6 @@ export function resolveRelayOptions(options: RelayOptions): ResolvedRelayOptions
     trustProxy: options.trustProxy ?? false,
     geocoder: options.geocoder,
     redis: options.redis,
+    hostCounters: options.hostCounters ?? new MemoryHostCounters(),
   };
 }

@@ -121,7 +121,7 @@ describe('limits and operations', () => {
     const time = new FakeTime();
     const u = await start({
       clock: time,
-      limits: { pingIntervalMs: 30_000, silentTimeoutMs: HOURS },
+      limits: { pingIntervalMs: 30_000, silentTimeoutMs: HOURS, announceTimeoutMs: HOURS },
     });
     const mute = await u.connect({ autoPong: false });
     const lively = await u.connect();
@@ -160,7 +160,10 @@ describe('limits and operations', () => {
 
   it('closes a connection that sent nothing for 90 s with 4001', async () => {
     const time = new FakeTime();
-    const u = await start({ clock: time, limits: { pingIntervalMs: HOURS } });
+    const u = await start({
+      clock: time,
+      limits: { pingIntervalMs: HOURS, announceTimeoutMs: HOURS },
+    });
     const quiet = await u.connect();
     const talker = await u.join('talker', AMSTERDAM);
     for (const beat of [1, 2]) {
