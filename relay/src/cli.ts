@@ -283,6 +283,35 @@ const SETTINGS: Setting[] = [
     'connections held at once from one client address (see --trust-proxy); more are refused ' +
       'with HTTP 429',
   ),
+  limit(
+    'rate-frame-bytes',
+    'rateFrameBytes',
+    'BYTES',
+    count,
+    'each this many bytes of a frame cost one frame more of --rate-per-second',
+  ),
+  limit(
+    'max-json-depth',
+    'maxJsonDepth',
+    'LEVELS',
+    count,
+    'deepest nesting of objects and lists in a frame; deeper frames are dropped unparsed and ' +
+      'count against --abuse-drops',
+  ),
+  limit(
+    'max-id-length',
+    'maxIdLength',
+    'CHARACTERS',
+    count,
+    'longest device or alert id; an ANNOUNCE with a longer one is refused (4400)',
+  ),
+  limit(
+    'max-nickname-length',
+    'maxNicknameLength',
+    'CHARACTERS',
+    count,
+    'longest nickname; a longer one is cut to it',
+  ),
   geocoderSetting(
     'geocoder-url',
     'url',

@@ -65,6 +65,8 @@ export const DROP_REASONS = [
   'binary',
   'not_json',
   'not_object',
+  'too_deep',
+  'duplicate_key',
   'no_type',
   'unknown_type',
   'bad_field',

@@ -30,7 +30,11 @@ export const CLOSE = {
     reason: 'no announce',
     when: 'no ANNOUNCE within --announce-timeout-s of connecting',
   },
-  rateAbuse: { code: 4429, reason: 'rate abuse', when: 'more dropped frames than --abuse-drops' },
+  rateAbuse: {
+    code: 4429,
+    reason: 'rate abuse',
+    when: 'more dropped frames (over the rate, nested too deep, a key twice) than --abuse-drops',
+  },
   slowConsumer: {
     code: 1013,
     reason: 'slow consumer',

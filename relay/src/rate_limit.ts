@@ -2,6 +2,8 @@ export interface RateLimitSettings {
   ratePerSecond: number;
   rateBurst: number;
   abuseDrops: number;
+  /** Each this many bytes of a frame cost one frame more. */
+  rateFrameBytes: number;
 }
 
 export type Admission = 'accepted' | 'dropped' | 'abusive';
@@ -12,8 +14,9 @@ function refilled(tokens: number, capacity: number, perSecond: number, elapsedMs
 }
 
 /**
- * A connection's frame allowance: `rateBurst` frames at once, refilled at `ratePerSecond`.
- * Frames beyond it are dropped; each drop wears down a patience of `abuseDrops` that recovers
+ * A connection's frame allowance: `rateBurst` frames at once, refilled at `ratePerSecond`; a
+ * large frame costs as many frames as it has `rateFrameBytes`, so big frames cannot buy the same
+ * pace as small ones. Frames beyond it are dropped; each drop wears down a patience of `abuseDrops` that recovers
  * one drop per second, so only lasting abuse uses it up. Two token buckets, kept as four numbers
  * beside the settings every connection shares: one is held for each phone.
  */
@@ -33,14 +36,22 @@ export class RateLimit {
     this._patienceAt = now;
   }
 
-  admit(now: number): Admission {
+  /** Admits a frame of `bytes`, or drops it. */
+  admit(now: number, bytes = 0): Admission {
     const s = this._settings;
     this._frames = refilled(this._frames, s.rateBurst, s.ratePerSecond, now - this._framesAt);
     if (now > this._framesAt) this._framesAt = now;
-    if (this._frames >= 1) {
-      this._frames -= 1;
+    const cost = Math.min(s.rateBurst, 1 + Math.floor(bytes / s.rateFrameBytes));
+    if (this._frames >= cost) {
+      this._frames -= cost;
       return 'accepted';
     }
+    return this.refuse(now);
+  }
+
+  /** A frame the relay would not take: it wears the patience down as a dropped frame does. */
+  refuse(now: number): Admission {
+    const s = this._settings;
     this._patience = refilled(this._patience, s.abuseDrops, 1, now - this._patienceAt);
     if (now > this._patienceAt) this._patienceAt = now;
     if (this._patience < 1) return 'abusive';

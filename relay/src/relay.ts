@@ -100,6 +100,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     metrics,
     log,
     bindings,
+    frameLimits: limits,
   });
   const clients = new Set<Client>();
   let nextConnection = 0;
@@ -147,7 +148,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     if (!client.open) return;
     const now = clock.now();
     client.lastFrameAt = now;
-    const admission = client.rateLimit.admit(now);
+    const admission = client.rateLimit.admit(now, data.length);
     if (admission === 'accepted') {
       try {
         hub.receive(client, data, isBinary);

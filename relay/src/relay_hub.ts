@@ -9,7 +9,8 @@ import { claimedDevice, mayAnnounce, speaksForItself } from './identity.js';
 import type { RelayedType, RelayMetrics } from './metrics.js';
 import { PeerLists } from './peer_lists.js';
 import { ProximityIndex } from './proximity_index.js';
-import { readFrame } from './read_frame.js';
+import { scanFrame } from './frame_scan.js';
+import { readFrame, type FieldBounds } from './read_frame.js';
 import type { RelayLog } from './relay_log.js';
 import type { WireFrame } from './wire_frame.js';
 
@@ -21,6 +22,13 @@ export interface RelayHubOptions {
   metrics: RelayMetrics;
   log: RelayLog;
   bindings: DeviceBindings;
+  frameLimits: FrameLimits;
+}
+
+/** What a frame may hold before it is parsed and read. */
+export interface FrameLimits extends FieldBounds {
+  /** Deepest nesting of objects and lists; the protocol's own frames are flat. */
+  maxJsonDepth: number;
 }
 
 /** What the relay does with the frames of its connections, apart from the transport. */
@@ -56,8 +64,9 @@ export class RelayHub {
   /** Handles one frame that passed the transport's limits. */
   receive(client: Client, data: Buffer, isBinary: boolean): void {
     const receivedAt = performance.now();
-    const message = isBinary ? 'binary' : readFrame(data.toString('utf8'));
+    const message = isBinary ? 'binary' : this._read(data);
     if (message === 'invalid_announce') return this._refuseAnnounce(client);
+    if (message === 'too_deep' || message === 'duplicate_key') return this._refuse(client, message);
     if (typeof message === 'string') return this._drop(message);
     this._o.metrics.framesIn.add(message.type);
     const outcome = this._dispatch(client, message, data);
@@ -83,6 +92,18 @@ export class RelayHub {
 
   close(): void {
     this._peers.close();
+  }
+
+  private _read(data: Buffer): ClientMessage | DropReason {
+    const limits = this._o.frameLimits;
+    const keys = scanFrame(data, limits.maxJsonDepth);
+    return keys === 'too_deep' ? keys : readFrame(data.toString('utf8'), keys, limits);
+  }
+
+  /** A frame no honest phone sends costs the sender's patience; lasting abuse closes it. */
+  private _refuse(client: Client, reason: DropReason): void {
+    this._drop(reason);
+    if (client.rateLimit.refuse(this._o.clock.now()) === 'abusive') client.close(CLOSE.rateAbuse);
   }
 
   private _dispatch(client: Client, message: ClientMessage, raw: Buffer): Outcome {

@@ -26,6 +26,14 @@ export interface RelayLimits {
   announceTimeoutMs: number;
   /** Connections held at once from one remote address; more are refused with HTTP 429. */
   maxConnectionsPerHost: number;
+  /** Each this many bytes of a frame cost one frame more of the rate. */
+  rateFrameBytes: number;
+  /** Deepest nesting of objects and lists a frame may have; deeper ones are dropped unparsed. */
+  maxJsonDepth: number;
+  /** Longest device or alert id; an ANNOUNCE with a longer one is refused with 4400. */
+  maxIdLength: number;
+  /** Longest nickname; a longer one is cut to it. */
+  maxNicknameLength: number;
 }
 
 export const DEFAULT_LIMITS: RelayLimits = {
@@ -40,6 +48,12 @@ export const DEFAULT_LIMITS: RelayLimits = {
   announceTimeoutMs: 10_000,
   // Phones behind one carrier's address translation share an address: room for many of them.
   maxConnectionsPerHost: 200,
+  rateFrameBytes: 1024,
+  maxJsonDepth: 8,
+  // A phone's id is its build fields and a UUID, well under a hundred characters.
+  maxIdLength: 200,
+  // Far beyond any real person's name, which is never refused: only cut.
+  maxNicknameLength: 256,
 };
 
 /** Certificate and key (PEM) for wss://. */

@@ -7,7 +7,10 @@ function admitMany(limit: RateLimit, count: number, now: number): string[] {
 
 describe('RateLimit', () => {
   it('admits a burst, drops what exceeds it, and refills at the rate', () => {
-    const limit = new RateLimit({ ratePerSecond: 2, rateBurst: 3, abuseDrops: 100 }, 0);
+    const limit = new RateLimit(
+      { ratePerSecond: 2, rateBurst: 3, abuseDrops: 100, rateFrameBytes: 1024 },
+      0,
+    );
     expect(admitMany(limit, 4, 0)).toEqual(['accepted', 'accepted', 'accepted', 'dropped']);
     expect(limit.admit(499)).toBe('dropped');
     expect(limit.admit(500)).toBe('accepted');
@@ -16,7 +19,10 @@ describe('RateLimit', () => {
   });
 
   it('calls a sender abusive only when drops outrun the one forgiven each second', () => {
-    const limit = new RateLimit({ ratePerSecond: 1, rateBurst: 1, abuseDrops: 3 }, 0);
+    const limit = new RateLimit(
+      { ratePerSecond: 1, rateBurst: 1, abuseDrops: 3, rateFrameBytes: 1024 },
+      0,
+    );
     expect(admitMany(limit, 5, 0)).toEqual([
       'accepted',
       'dropped',
@@ -25,9 +31,24 @@ describe('RateLimit', () => {
       'abusive',
     ]);
 
-    const steady = new RateLimit({ ratePerSecond: 1, rateBurst: 1, abuseDrops: 3 }, 0);
+    const steady = new RateLimit(
+      { ratePerSecond: 1, rateBurst: 1, abuseDrops: 3, rateFrameBytes: 1024 },
+      0,
+    );
     // Two frames a second against a rate of one: one drop a second, forgiven as fast.
     const outcomes = Array.from({ length: 60 }, (_, second) => admitMany(steady, 2, second * 1000));
     expect(outcomes.flat()).not.toContain('abusive');
+  });
+
+  it('charges a large frame as many frames as it has rate-frame bytes', () => {
+    const limit = new RateLimit(
+      { ratePerSecond: 10, rateBurst: 20, abuseDrops: 100, rateFrameBytes: 1000 },
+      0,
+    );
+    // 16,000 bytes cost 17 frames; the 3 left pay for three small ones.
+    expect(limit.admit(0, 16_000)).toBe('accepted');
+    expect(admitMany(limit, 4, 0)).toEqual(['accepted', 'accepted', 'accepted', 'dropped']);
+    expect(limit.admit(1000, 16_000)).toBe('dropped');
+    expect(limit.admit(1700, 16_000)).toBe('accepted');
   });
 });
