@@ -14,22 +14,21 @@ const IMPORT = /^import (?:(\w+), )?\{([^}]*)\} from '([^']+)';$/gm;
 const TOP_LEVEL_CLASS = /^class (\w+) extends ([\w.]+) \{\n[\s\S]*?\n\}$/gm;
 const UNMARKED_CALL = /^(const \w+ = )((?:createForwardRef|React\.memo)\()/gm;
 
-interface Imported {
-  line: string;
-}
+// What a wrapper's call uses from outside it: the factory, React and its element's module.
+const WRAPPER_NEEDS = /\b(?:elementClass|defineCustomElement): ([\w$]+)/g;
 
 /** Each name the module imports, with the import line that brings only that name. */
-function importedNames(code: string): Map<string, Imported> {
-  const names = new Map<string, Imported>();
+function importLines(code: string): Map<string, string> {
+  const lines = new Map<string, string>();
   for (const [, defaultName, named, source] of code.matchAll(IMPORT)) {
-    if (defaultName) names.set(defaultName, { line: `import ${defaultName} from '${source}';` });
+    if (defaultName) lines.set(defaultName, `import ${defaultName} from '${source}';`);
     for (const part of (named ?? '').split(',')) {
       const [imported, local = imported] = part.trim().split(/\s+as\s+/);
       if (!imported || !local) continue;
-      names.set(local, { line: `import { ${imported} as ${local} } from '${source}';` });
+      lines.set(local, `import { ${imported} as ${local} } from '${source}';`);
     }
   }
-  return names;
+  return lines;
 }
 
 export function ionicReactChunks(): Plugin {
@@ -51,11 +50,18 @@ export function ionicReactChunks(): Plugin {
     transform(code, id) {
       if (!IONIC_REACT.test(id)) return null;
       ionicReactId = id;
-      const imports = importedNames(code);
+      const imports = importLines(code);
       let count = 0;
       const split = code.replace(WRAPPER, (_declaration, name: string, call: string) => {
-        const used = new Set(call.match(/[A-Za-z_$][\w$]*/g));
-        const lines = [...imports].filter(([local]) => used.has(local)).map(([, { line }]) => line);
+        const needed = [
+          'React',
+          'createComponent',
+          ...[...call.matchAll(WRAPPER_NEEDS)].map((m) => m[1]!),
+        ];
+        const missing = needed.filter((local) => !imports.has(local));
+        if (missing.length > 0)
+          this.error(`${name} uses ${missing.join(', ')}, not imported as expected`);
+        const lines = needed.map((local) => imports.get(local));
         const wrapperId = `${WRAPPER_PREFIX}${name}`;
         wrappers.set(
           wrapperId,
