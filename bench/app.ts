@@ -130,6 +130,7 @@ try {
   clearTimeout(watchdog);
   for (const close of closers.reverse()) await close();
   rmSync(workDir, { recursive: true, force: true });
+  console.log(`\n  ${machineLine()}`);
 }
 
 // The SOS tap → responder screen figure is the alert benchmark's own measurement, run as it is.
@@ -139,7 +140,6 @@ if (!values['no-alert'] && existsSync(alertBench)) {
   const alert = spawnSync('npx', ['tsx', alertBench, '--alerts', '30'], { stdio: 'inherit' });
   if (alert.status !== 0) process.exitCode = alert.status ?? 1;
 }
-console.log(`\n  ${machineLine()}`);
 
 function median(sample: readonly number[]): number {
   return percentile(
