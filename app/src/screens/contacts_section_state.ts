@@ -1,11 +1,10 @@
-import { createElement } from 'react';
-
 import { debugLog } from '../debug_log';
 import { cardText, optionalCardText, readContactCard } from '../models/contact_card';
 import { EmergencyContact } from '../models/emergency_contact';
 import { SerialChanges } from '../serial_changes';
 import type { LocalStorageService } from '../services/local_storage_service';
 import type { DialogPresenter } from '../services/permission_service';
+import { confirmationDialog } from '../ui/confirmation_dialog';
 import { oneAtATime } from '../ui/one_at_a_time';
 import type { ScreenHandle } from '../ui/screen';
 import type { SnackBarOptions } from '../ui/snack_bar';
@@ -82,16 +81,14 @@ export class ContactsSectionState {
 
   /** Asked when a row has been swiped away: true lets it go. */
   _confirmDelete(): Promise<boolean> {
-    return this._deps.presentDialog<boolean>({
-      title: 'Contact verwijderen',
-      content: createElement('p', null, 'Weet je zeker dat je dit contact wilt verwijderen?'),
-      buttons: [
-        { text: 'Annuleren', value: false },
-        { text: 'Verwijderen', value: true, emphasised: true },
-      ],
-      dismissValue: false,
-      testId: 'contactsSection.deleteDialog',
-    });
+    return this._deps.presentDialog(
+      confirmationDialog({
+        title: 'Contact verwijderen',
+        text: 'Weet je zeker dat je dit contact wilt verwijderen?',
+        confirmText: 'Verwijderen',
+        testId: 'contactsSection.deleteDialog',
+      }),
+    );
   }
 
   async _deleteContact(id: string): Promise<void> {

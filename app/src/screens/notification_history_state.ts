@@ -1,10 +1,9 @@
-import { createElement } from 'react';
-
 import { debugLog } from '../debug_log';
 import type { AppNotification } from '../models/app_notification';
 import type { LocalDateTime } from '../models/local_date_time';
 import type { NotificationService } from '../services/notification_service';
 import type { DialogPresenter } from '../services/permission_service';
+import { confirmationDialog } from '../ui/confirmation_dialog';
 import type { ScreenHandle } from '../ui/screen';
 import type { SnackBarOptions } from '../ui/snack_bar';
 import { ValueNotifier } from '../ui/value_notifier';
@@ -90,20 +89,14 @@ export class NotificationHistoryState {
 
   /** Asks, then erases the stored history and reads it again. */
   async _clearAllNotifications(): Promise<void> {
-    const erase = await this._deps.presentDialog<boolean>({
-      title: 'Alle meldingen verwijderen?',
-      content: createElement(
-        'p',
-        null,
-        'Dit verwijdert alle meldingen uit de geschiedenis. Deze actie kan niet ongedaan worden gemaakt.',
-      ),
-      buttons: [
-        { text: 'Annuleren', value: false },
-        { text: 'Verwijderen', value: true, emphasised: true },
-      ],
-      dismissValue: false,
-      testId: 'history.clearDialog',
-    });
+    const erase = await this._deps.presentDialog(
+      confirmationDialog({
+        title: 'Alle meldingen verwijderen?',
+        text: 'Dit verwijdert alle meldingen uit de geschiedenis. Deze actie kan niet ongedaan worden gemaakt.',
+        confirmText: 'Verwijderen',
+        testId: 'history.clearDialog',
+      }),
+    );
     if (!erase) return;
     await this._deps.notifications.clearHistory();
     void this._loadNotifications();

@@ -1,10 +1,9 @@
-import { createElement } from 'react';
-
 import { debugLog } from '../debug_log';
 import { UserProfile } from '../models/user_profile';
 import type { LocalStorageService } from '../services/local_storage_service';
 import type { DialogPresenter } from '../services/permission_service';
 import type { SignalingService } from '../services/signaling_service';
+import { confirmationDialog } from '../ui/confirmation_dialog';
 import type { Navigator } from '../ui/navigator';
 import { oneAtATime } from '../ui/one_at_a_time';
 import type { ScreenHandle } from '../ui/screen';
@@ -134,20 +133,14 @@ export class ProfileSectionState {
 
   /** After a yes: the relay connection closes, the data goes and the app starts over on "/". */
   async _eraseAllData(): Promise<void> {
-    const erase = await this._deps.presentDialog<boolean>({
-      title: 'Alle gegevens wissen',
-      content: createElement(
-        'p',
-        null,
-        'Weet je zeker dat je alle gegevens wilt wissen? Dit kan niet ongedaan worden gemaakt. De app zal opnieuw opstarten.',
-      ),
-      buttons: [
-        { text: 'Annuleren', value: false },
-        { text: 'Wissen', value: true, emphasised: true },
-      ],
-      dismissValue: false,
-      testId: 'profile.eraseDialog',
-    });
+    const erase = await this._deps.presentDialog(
+      confirmationDialog({
+        title: 'Alle gegevens wissen',
+        text: 'Weet je zeker dat je alle gegevens wilt wissen? Dit kan niet ongedaan worden gemaakt. De app zal opnieuw opstarten.',
+        confirmText: 'Wissen',
+        testId: 'profile.eraseDialog',
+      }),
+    );
     if (!erase || !this._deps.screen.mounted) return;
     this._deps.signaling().disconnect();
     debugLog('✅ P2P connection disconnected during data erasure');
