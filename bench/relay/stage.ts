@@ -189,6 +189,10 @@ export async function withServer<T>(
             // Every phone of the load comes from this machine's one address.
             '--max-connections-per-host',
             '20000',
+            '--new-devices-per-host-minute',
+            '1000000',
+            '--new-alerts-per-host-minute',
+            '1000000',
             '--db',
             join(stage.workDir, `${name}-${++relaysStarted}`),
             ...choice.flags,

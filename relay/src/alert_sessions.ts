@@ -20,6 +20,7 @@ interface AlertSession {
   center: Position | null;
   readonly broadcast: WireFrame;
   police: WireFrame | null;
+  readonly openedAt: number;
   lastMessageAt: number;
 }
 
@@ -34,6 +35,12 @@ export interface AlertSessionsOptions {
   clientsNear(position: Position | null, visit: (client: Client) => void): void;
   clientOf(deviceId: string): Client | undefined;
   deliver(client: Client, frame: WireFrame, type: RelayedType): void;
+  /** Whether the sender may open another alert now (its address's pace). */
+  mayOpen(sender: Client): boolean;
+  /** Running alerts a client that comes near is offered at most. */
+  lateJoinerAlerts: number;
+  /** Counts the running alerts a client that came near was not offered. */
+  withheld(count: number): void;
 }
 
 /** Count of frames sent, or why the message was dropped. */
@@ -55,6 +62,7 @@ export class AlertSessions {
 
   /** SOS: a fresh session for the sender, broadcast to the clients near it. */
   sos(sender: Client, message: Sos): Outcome {
+    if (!this._o.mayOpen(sender)) return 'alert_paced';
     return this._open(message, message.position ?? sender.position, null, 'sos').sent;
   }
 
@@ -69,6 +77,7 @@ export class AlertSessions {
         session.sosId = message.sosId;
       } else {
         // The SOS of this alert never arrived (pressed while offline): this message opens it.
+        if (!this._o.mayOpen(sender)) return 'alert_paced';
         const center = message.position ?? sender.position;
         ({ session, sent } = this._open(message, center, message.sosId, 'lost_sos'));
       }
@@ -127,7 +136,23 @@ export class AlertSessions {
       this._index.set(own, own.center);
       this._o.clientsNear(own.center, (other) => this._offer(own, other));
     }
-    this._index.forEachNear(client.position, (session) => this._offer(session, client));
+    this._offerNear(client);
+  }
+
+  /**
+   * The newest sessions near a client, up to its share, counting those it already has: a flood of
+   * alerts is not replayed to every phone that comes near, a few at each of its moves.
+   */
+  private _offerNear(client: Client): void {
+    const near: AlertSession[] = [];
+    this._index.forEachNear(client.position, (session) => near.push(session));
+    const share = this._o.lateJoinerAlerts;
+    if (near.length > share) {
+      near.sort((a, b) => b.openedAt - a.openedAt);
+      this._o.withheld(near.length - share);
+      near.length = share;
+    }
+    for (const session of near) this._offer(session, client);
   }
 
   /** Ends the sessions whose sender went silent and forgets ended ids past their time. */
@@ -157,6 +182,7 @@ export class AlertSessions {
       center,
       broadcast: sosBroadcastFrame(origin),
       police: null,
+      openedAt: this._o.clock.now(),
       lastMessageAt: this._o.clock.now(),
     };
     this._bySender.set(session.sender, session);

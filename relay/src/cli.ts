@@ -312,6 +312,36 @@ const SETTINGS: Setting[] = [
     count,
     'longest nickname; a longer one is cut to it',
   ),
+  limit(
+    'new-devices-per-host-minute',
+    'newDevicesPerHostMinute',
+    'COUNT',
+    count,
+    'device ids new to the relay that one client address may announce per minute; more are ' +
+      'refused (4430)',
+  ),
+  limit(
+    'new-alerts-per-host-minute',
+    'newAlertsPerHostMinute',
+    'COUNT',
+    count,
+    'alerts one client address may open per minute; more are dropped',
+  ),
+  limit(
+    'reannounce-interval-s',
+    'reannounceIntervalMs',
+    'SECONDS',
+    positive,
+    'least time between two ANNOUNCEs of one connection; a sooner one is dropped',
+    1000,
+  ),
+  limit(
+    'late-joiner-alerts',
+    'lateJoinerAlerts',
+    'COUNT',
+    count,
+    'running alerts a phone that comes near one is sent at most, the newest first',
+  ),
   geocoderSetting(
     'geocoder-url',
     'url',

@@ -27,6 +27,10 @@ export class Client {
   peersDirty = false;
   lastFrameAt: number;
   readonly openedAt: number;
+  /** When this connection's last ANNOUNCE was taken. */
+  announcedAt = 0;
+  /** Events already logged for this connection: the next ones are only counted. */
+  private _logged: Set<string> | null = null;
   answeredPing = true;
   /** Why the relay ended this connection, for the log; null when the client did. */
   closeCause: string | null = null;
@@ -46,6 +50,14 @@ export class Client {
     this.lastFrameAt = now;
     this.openedAt = now;
     this.rateLimit = new RateLimit(_limits, now);
+  }
+
+  /** True the first time only: repeated events of one connection are logged once. */
+  firstTime(event: string): boolean {
+    this._logged ??= new Set();
+    if (this._logged.has(event)) return false;
+    this._logged.add(event);
+    return true;
   }
 
   get open(): boolean {

@@ -30,6 +30,11 @@ export const CLOSE = {
     reason: 'no announce',
     when: 'no ANNOUNCE within --announce-timeout-s of connecting',
   },
+  tooManyDevices: {
+    code: 4430,
+    reason: 'too many new devices',
+    when: 'an ANNOUNCE of a new id beyond --new-devices-per-host-minute from its address',
+  },
   rateAbuse: {
     code: 4429,
     reason: 'rate abuse',

@@ -34,6 +34,8 @@ export interface DeviceBindingsOptions {
   requireKey: boolean;
   now: () => number;
   log: RelayLog;
+  /** Opens the LMDB store at `path`; a test puts a failing disk in front of it. */
+  openStore?: (path: string) => RootDatabase<StoredBinding, string>;
 }
 
 /** One binding as the store holds it, under its device id. */
@@ -68,7 +70,7 @@ function startsLikeSqlite(path: string): boolean {
 }
 
 /** Opens the LMDB store, readable by its owner only: the key hashes are nobody else's business. */
-function openStore(path: string): RootDatabase<StoredBinding, string> {
+export function openStore(path: string): RootDatabase<StoredBinding, string> {
   if (startsLikeSqlite(path)) {
     throw new Error(
       `${path} is an SQLite file; device bindings are kept in LMDB now and nothing is imported ` +
@@ -88,6 +90,9 @@ function openStore(path: string): RootDatabase<StoredBinding, string> {
  */
 export class DeviceBindings {
   private readonly _byDevice = new Map<string, Binding>();
+  /** Ids whose binding (or its removal) the store has not taken yet: written again until it does. */
+  private readonly _unwritten = new Set<string>();
+  private _retrying = false;
 
   private constructor(
     private readonly _db: RootDatabase<StoredBinding, string> | null,
@@ -96,7 +101,8 @@ export class DeviceBindings {
 
   /** Opens (or creates) the store and forgets what was not seen for `BINDING_TTL_MS`. */
   static open(options: DeviceBindingsOptions): DeviceBindings {
-    const db = options.path === IN_MEMORY_DB ? null : openStore(options.path);
+    const db =
+      options.path === IN_MEMORY_DB ? null : (options.openStore ?? openStore)(options.path);
     const bindings = new DeviceBindings(db, options);
     try {
       bindings._load();
@@ -118,12 +124,48 @@ export class DeviceBindings {
     const now = this._o.now();
     if (binding === undefined) {
       this._byDevice.set(deviceId, { hash, lastSeen: now, storedSeen: now });
-      this._write(deviceId, (db) => db.put(deviceId, { keyHash: hash, lastSeenMs: now }));
+      this._write([deviceId], (db) => db.put(deviceId, { keyHash: hash, lastSeenMs: now }));
       return 'bound';
     }
     if (!sameKeyHash(binding.hash, hash)) return 'wrong_key';
     this.seen(deviceId);
     return 'accepted';
+  }
+
+  /** Bindings that the store has not taken yet; while there are any, nothing is lost only in memory. */
+  get unwritten(): number {
+    return this._unwritten.size;
+  }
+
+  /**
+   * Writes again what the store could not take, as memory holds it now: the binding, or its
+   * removal once it was forgotten. A write that fails again stays for the next turn.
+   */
+  async retryUnwritten(): Promise<void> {
+    const db = this._db;
+    if (db === null || this._unwritten.size === 0 || this._retrying) return;
+    this._retrying = true;
+    const ids = [...this._unwritten];
+    try {
+      await db.transaction(() => {
+        for (const deviceId of ids) {
+          const binding = this._byDevice.get(deviceId);
+          if (binding === undefined) db.removeSync(deviceId);
+          else db.putSync(deviceId, { keyHash: binding.hash, lastSeenMs: binding.lastSeen });
+        }
+      });
+      for (const deviceId of ids) this._unwritten.delete(deviceId);
+      this._o.log('device_bindings_written', { bindings: ids.length, left: this._unwritten.size });
+    } catch {
+      // Still failing: counted by `unwritten`, logged when the first write failed.
+    } finally {
+      this._retrying = false;
+    }
+  }
+
+  /** Whether a key has claimed the id. */
+  has(deviceId: string): boolean {
+    return this._byDevice.has(deviceId);
   }
 
   /** The id's owner was here now: on its ANNOUNCE, and when its connection ends. */
@@ -135,7 +177,7 @@ export class DeviceBindings {
     if (now - binding.storedSeen < SEEN_WRITE_INTERVAL_MS) return;
     binding.storedSeen = now;
     const stored = { keyHash: binding.hash, lastSeenMs: now };
-    this._write(deviceId, (db) => db.put(deviceId, stored));
+    this._write([deviceId], (db) => db.put(deviceId, stored));
   }
 
   /** Forgets the bindings not seen for `BINDING_TTL_MS`, except those of devices connected now. */
@@ -147,12 +189,16 @@ export class DeviceBindings {
     if (stale.length === 0) return 0;
     for (const deviceId of stale) this._byDevice.delete(deviceId);
     // Writes of one event turn share one transaction.
-    this._write(null, (db) => Promise.all(stale.map((id) => db.remove(id))));
+    this._write(stale, (db) => Promise.all(stale.map((id) => db.remove(id))));
     return stale.length;
   }
 
-  /** Waits for the writes still under way, then closes the store. */
+  /** Tries the unwritten bindings once more, waits for the writes under way, closes the store. */
   async close(): Promise<void> {
+    await this.retryUnwritten();
+    if (this._unwritten.size > 0) {
+      this._o.log('device_bindings_lost', { bindings: this._unwritten.size });
+    }
     await this._db?.close();
   }
 
@@ -181,14 +227,23 @@ export class DeviceBindings {
   }
 
   // The binding in memory still holds when the store cannot take it: a full disk must not keep
-  // phones off the relay. Only a restart before the next successful write can forget it.
+  // phones off the relay. It is kept as unwritten and written again until the store takes it.
   private _write(
-    deviceId: string | null,
+    deviceIds: readonly string[],
     write: (db: RootDatabase<StoredBinding, string>) => Promise<unknown>,
   ): void {
     if (this._db === null) return;
     write(this._db).catch((error: unknown) => {
-      this._o.log('device_bindings_write_failed', { deviceId, error: String(error) });
+      const first = this._unwritten.size === 0;
+      for (const deviceId of deviceIds) this._unwritten.add(deviceId);
+      // Once per outage of the store: a full disk fails every write.
+      if (first) {
+        this._o.log('device_bindings_write_failed', {
+          deviceId: deviceIds.length === 1 ? (deviceIds[0] ?? null) : null,
+          bindings: deviceIds.length,
+          error: String(error),
+        });
+      }
     });
   }
 }

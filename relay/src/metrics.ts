@@ -2,7 +2,7 @@ import { CLIENT_MESSAGE_TYPES, DROP_REASONS } from './client_message.js';
 import { CLOSE_CAUSES } from './close_codes.js';
 
 /** The per-address limits, as they are counted when they refuse. */
-export const HOST_LIMITS = ['connections'] as const;
+export const HOST_LIMITS = ['connections', 'new_devices', 'new_alerts'] as const;
 
 export type HostLimit = (typeof HOST_LIMITS)[number];
 
@@ -84,6 +84,8 @@ export interface MetricGauges {
   announcedClients: number;
   sessionsRunning: number;
   heapUsedBytes: number;
+  /** Device bindings the store has not taken yet. */
+  deviceBindingsUnwritten: number;
   /** The largest event-loop lag since the previous scrape. */
   eventLoopLagMaxSeconds: number;
 }
@@ -101,6 +103,8 @@ export class RelayMetrics {
   readonly closes = new LabelledCounter(CLOSE_CAUSES);
   /** What the per-address limits refused. */
   readonly hostLimited = new LabelledCounter<HostLimit>(HOST_LIMITS);
+  /** Running alerts not sent to a phone that came near them, beyond the late joiner's share. */
+  lateAlertsWithheld = 0;
   connectionsAccepted = 0;
   connectionsRejected = 0;
 
@@ -118,6 +122,12 @@ export class RelayMetrics {
       ...metricFamily('kelvra_relay_sessions_running', 'gauge', 'Alert sessions running.', [
         `kelvra_relay_sessions_running ${gauges.sessionsRunning}`,
       ]),
+      ...metricFamily(
+        'kelvra_relay_device_bindings_unwritten',
+        'gauge',
+        'Device bindings the store has not taken yet; written again every few seconds.',
+        [`kelvra_relay_device_bindings_unwritten ${gauges.deviceBindingsUnwritten}`],
+      ),
       ...metricFamily('kelvra_relay_heap_used_bytes', 'gauge', 'JavaScript heap in use.', [
         `kelvra_relay_heap_used_bytes ${gauges.heapUsedBytes}`,
       ]),
@@ -156,6 +166,12 @@ export class RelayMetrics {
         'counter',
         'What the limits per remote address refused, by limit.',
         this.hostLimited.lines('kelvra_relay_host_limited_total', 'limit'),
+      ),
+      ...metricFamily(
+        'kelvra_relay_late_alerts_withheld_total',
+        'counter',
+        'Running alerts not sent to a phone that came near, past the newest it is sent.',
+        [`kelvra_relay_late_alerts_withheld_total ${this.lateAlertsWithheld}`],
       ),
       ...metricFamily(
         'kelvra_relay_frames_in_total',

@@ -31,6 +31,8 @@ const SWEEP_MS = 1000;
  * thousands of sockets at once would hold up every frame behind them for a good part of a second.
  */
 const PING_TURN_MS = 100;
+/** How often the device bindings that the store could not take are written again. */
+const BINDINGS_RETRY_MS = 5000;
 /** How often device bindings not seen for long are forgotten. */
 const BINDINGS_PRUNE_MS = 60 * 60 * 1000;
 
@@ -100,7 +102,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     metrics,
     log,
     bindings,
-    frameLimits: limits,
+    limits,
+    hostCounters,
   });
   const clients = new Set<Client>();
   let nextConnection = 0;
@@ -126,12 +129,13 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   // Degraded still answers 200: each process goes on serving its own phones without Redis, and a
   // proxy that took every process out of its pool for it would leave no one served.
   const answerHealth = (response: ServerResponse) =>
-    answer(
-      response,
-      200,
-      'text/plain; charset=utf-8',
-      redis === undefined || redis.up ? 'ok\n' : 'degraded: redis unreachable\n',
-    );
+    answer(response, 200, 'text/plain; charset=utf-8', healthText());
+  const healthText = () => {
+    if (redis !== undefined && !redis.up) return 'degraded: redis unreachable\n';
+    if (bindings.unwritten > 0)
+      return `degraded: ${bindings.unwritten} device bindings unwritten\n`;
+    return 'ok\n';
+  };
   const server = o.tls
     ? createHttpsServer({ cert: o.tls.cert, key: o.tls.key }, answerHttp)
     : createHttpServer(answerHttp);
@@ -221,6 +225,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       announcedClients: hub.announcedClients,
       sessionsRunning: hub.sessions.running,
       heapUsedBytes: process.memoryUsage().heapUsed,
+      deviceBindingsUnwritten: bindings.unwritten,
       eventLoopLagMaxSeconds: lag.readMaxSeconds(),
     });
     const geocoderText = geocoder?.metrics.render(geocoder.queueLength) ?? '';
@@ -269,6 +274,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     hub.sessions.sweep();
   }, SWEEP_MS);
   const pruneTimer = clock.setInterval(() => hub.pruneBindings(), BINDINGS_PRUNE_MS);
+  const retryTimer = clock.setInterval(() => void bindings.retryUnwritten(), BINDINGS_RETRY_MS);
 
   let closed: Promise<void> | undefined;
   async function shutdown(): Promise<void> {
@@ -276,6 +282,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     clock.clearInterval(pingTimer);
     clock.clearInterval(sweepTimer);
     clock.clearInterval(pruneTimer);
+    clock.clearInterval(retryTimer);
     hub.close();
     geocoder?.close();
     const gone = [...clients].map((client) => client.whenClosed());

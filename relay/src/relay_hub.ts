@@ -10,7 +10,9 @@ import type { RelayedType, RelayMetrics } from './metrics.js';
 import { PeerLists } from './peer_lists.js';
 import { ProximityIndex } from './proximity_index.js';
 import { scanFrame } from './frame_scan.js';
-import { readFrame, type FieldBounds } from './read_frame.js';
+import type { HostCounters } from './host_counters.js';
+import { readFrame } from './read_frame.js';
+import type { RelayLimits } from './relay_options.js';
 import type { RelayLog } from './relay_log.js';
 import type { WireFrame } from './wire_frame.js';
 
@@ -22,13 +24,8 @@ export interface RelayHubOptions {
   metrics: RelayMetrics;
   log: RelayLog;
   bindings: DeviceBindings;
-  frameLimits: FrameLimits;
-}
-
-/** What a frame may hold before it is parsed and read. */
-export interface FrameLimits extends FieldBounds {
-  /** Deepest nesting of objects and lists; the protocol's own frames are flat. */
-  maxJsonDepth: number;
+  limits: RelayLimits;
+  hostCounters: HostCounters;
 }
 
 /** What the relay does with the frames of its connections, apart from the transport. */
@@ -54,6 +51,9 @@ export class RelayHub {
       clientsNear: (position, visit) => clients.forEachNear(position, visit),
       clientOf: (deviceId) => this._byDevice.get(deviceId),
       deliver: (client, frame, type) => this._deliver(client, frame, type),
+      mayOpen: (sender) => this._mayOpenAlert(sender),
+      lateJoinerAlerts: _o.limits.lateJoinerAlerts,
+      withheld: (count) => (_o.metrics.lateAlertsWithheld += count),
     });
   }
 
@@ -95,7 +95,7 @@ export class RelayHub {
   }
 
   private _read(data: Buffer): ClientMessage | DropReason {
-    const limits = this._o.frameLimits;
+    const limits = this._o.limits;
     const keys = scanFrame(data, limits.maxJsonDepth);
     return keys === 'too_deep' ? keys : readFrame(data.toString('utf8'), keys, limits);
   }
@@ -135,6 +135,10 @@ export class RelayHub {
 
   private _announce(client: Client, message: Announce): Outcome {
     if (!mayAnnounce(client.deviceId, message)) return this._spoofed(client, message);
+    const now = this._o.clock.now();
+    if (client.deviceId === null && !this._mayAnnounceNew(client, message.deviceId, now)) {
+      return this._refuseNewDevice(client, message.deviceId);
+    }
     const verdict = this._o.bindings.admit(message.deviceId, message.deviceKey);
     if (verdict === 'bound') {
       this._o.log('device_bound', { connection: client.connection, deviceId: message.deviceId });
@@ -142,6 +146,9 @@ export class RelayHub {
       return this._refuseKey(client, message.deviceId, verdict);
     }
     if (client.deviceId === message.deviceId) {
+      // Each rename sends PEERS to every phone near: a storm of them is paced.
+      if (now - client.announcedAt < this._o.limits.reannounceIntervalMs) return 'announce_paced';
+      client.announcedAt = now;
       if (client.nickname !== message.nickname) {
         client.nickname = message.nickname;
         this._peers.renamed(client);
@@ -161,11 +168,41 @@ export class RelayHub {
     }
     client.deviceId = message.deviceId;
     client.nickname = message.nickname;
+    client.announcedAt = now;
     this._byDevice.set(message.deviceId, client);
     this._peers.join(client, message.position);
     this.sessions.clientPlaced(client);
     this._o.log('announced', { connection: client.connection, deviceId: message.deviceId });
     return 0;
+  }
+
+  /** A device id the relay knows (connected, or bound to a key) is no new identity. */
+  private _mayAnnounceNew(client: Client, deviceId: string, now: number): boolean {
+    if (this._byDevice.has(deviceId) || this._o.bindings.has(deviceId)) return true;
+    const limit = this._o.limits.newDevicesPerHostMinute;
+    return this._o.hostCounters.countInMinute('new_device', client.host, limit, now);
+  }
+
+  private _refuseNewDevice(client: Client, deviceId: string): DropReason {
+    this._o.metrics.hostLimited.add('new_devices');
+    this._o.log('new_device_refused', {
+      connection: client.connection,
+      deviceId,
+      host: client.host,
+    });
+    client.close(CLOSE.tooManyDevices);
+    return 'too_many_devices';
+  }
+
+  private _mayOpenAlert(sender: Client): boolean {
+    const limit = this._o.limits.newAlertsPerHostMinute;
+    const now = this._o.clock.now();
+    if (this._o.hostCounters.countInMinute('new_alert', sender.host, limit, now)) return true;
+    this._o.metrics.hostLimited.add('new_alerts');
+    if (sender.firstTime('alert_paced')) {
+      this._o.log('alert_paced', { connection: sender.connection, deviceId: sender.deviceId });
+    }
+    return false;
   }
 
   private _move(client: Client, position: Client['position']): void {

@@ -34,6 +34,14 @@ export interface RelayLimits {
   maxIdLength: number;
   /** Longest nickname; a longer one is cut to it. */
   maxNicknameLength: number;
+  /** Device ids new to the relay that one remote address may announce per minute; more get 4430. */
+  newDevicesPerHostMinute: number;
+  /** Alerts one remote address may open per minute; more SOS are dropped. */
+  newAlertsPerHostMinute: number;
+  /** Least time between two ANNOUNCEs of one connection; one sooner is dropped. */
+  reannounceIntervalMs: number;
+  /** Running alerts a phone that comes near is sent at most: the newest first. */
+  lateJoinerAlerts: number;
 }
 
 export const DEFAULT_LIMITS: RelayLimits = {
@@ -54,6 +62,11 @@ export const DEFAULT_LIMITS: RelayLimits = {
   maxIdLength: 200,
   // Far beyond any real person's name, which is never refused: only cut.
   maxNicknameLength: 256,
+  newDevicesPerHostMinute: 60,
+  // Phones behind one address translation share these too: an alert must not be held up lightly.
+  newAlertsPerHostMinute: 20,
+  reannounceIntervalMs: 5000,
+  lateJoinerAlerts: 20,
 };
 
 /** Certificate and key (PEM) for wss://. */

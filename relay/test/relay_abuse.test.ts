@@ -1,8 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { annasAlert } from './support/alert_scene.js';
 import { FakeTime } from './support/fake_time.js';
-import { ALERT_1, update } from './support/messages.js';
-import { AMSTERDAM, useRelay } from './support/relay_fixture.js';
+import { activation, ALERT_1, ALERT_2, sos, update } from './support/messages.js';
+import { AMSTERDAM, NEARBY, UTRECHT, useRelay } from './support/relay_fixture.js';
 import { TestClient } from './support/test_client.js';
 
 describe('the relay under abuse', () => {
@@ -132,5 +133,79 @@ describe('the relay under abuse', () => {
       type: 'PEERS',
       peers: [{ deviceId: 'anna', nickname: 'a'.repeat(255) }],
     });
+  });
+
+  it('refuses device ids new to the relay past the pace of one address with 4430', async () => {
+    const time = new FakeTime();
+    const u = await start({ clock: time, limits: { newDevicesPerHostMinute: 2 } });
+    const annasKey = randomBytes(32).toString('base64url');
+    const anna = await u.join('anna', AMSTERDAM, undefined, annasKey);
+    await u.join('bram', AMSTERDAM);
+    const carl = await u.connect();
+    carl.announce('carl', AMSTERDAM);
+    expect(await carl.closed).toEqual({ code: 4430, reason: 'too many new devices' });
+    expect(await u.metric('kelvra_relay_host_limited_total{limit="new_devices"}')).toBe(1);
+    // Anna's id is bound to her key: her reconnection is no new identity.
+    await anna.close();
+    const again = await u.join('anna', AMSTERDAM, undefined, annasKey);
+    expect(again.isOpen).toBe(true);
+    time.advance(60_000);
+    expect((await u.join('carl', AMSTERDAM)).isOpen).toBe(true);
+  });
+
+  it('drops alerts past the pace of one address, also when an activation would open them', async () => {
+    const u = await start({ limits: { newAlertsPerHostMinute: 1 } });
+    const { anna } = await annasAlert(u);
+    const dora = await u.join('dora', NEARBY);
+    await dora.nextOfType('SOS_BROADCAST');
+    const carl = await u.join('carl', AMSTERDAM);
+    carl.send(sos('carl', AMSTERDAM));
+    carl.send(activation('carl', ALERT_2, AMSTERDAM));
+    await u.reached('kelvra_relay_drops_total{reason="alert_paced"}', 2);
+    await dora.expectNoAlert();
+    expect(await u.metric('kelvra_relay_host_limited_total{limit="new_alerts"}')).toBe(2);
+    expect(u.log.filter((entry) => entry.event === 'alert_paced')).toHaveLength(1);
+    anna.send(update('anna', ALERT_1, 9, AMSTERDAM));
+    expect((await dora.nextAlert()).elapsedSeconds).toBe(9);
+  });
+
+  it('paces the renames of a connection', async () => {
+    const time = new FakeTime();
+    const u = await start({ clock: time, limits: { reannounceIntervalMs: 5000 } });
+    const anna = await u.join('anna', AMSTERDAM, 'Anna');
+    const bram = await u.join('bram', NEARBY);
+    time.advance(1);
+    await bram.nextOfType('PEERS');
+    anna.announce('anna', AMSTERDAM, 'Anna 2');
+    await u.reached('kelvra_relay_drops_total{reason="announce_paced"}', 1);
+    time.advance(1);
+    await bram.expectQuiet();
+    time.advance(5000);
+    anna.announce('anna', AMSTERDAM, 'Anna 3');
+    await u.reached('kelvra_relay_frames_in_total{type="ANNOUNCE"}', 4);
+    time.advance(1);
+    expect(await bram.nextOfType('PEERS')).toEqual({
+      type: 'PEERS',
+      peers: [{ deviceId: 'anna', nickname: 'Anna 3' }],
+    });
+  });
+
+  it('sends a phone that comes near only the newest running alerts', async () => {
+    const time = new FakeTime();
+    const u = await start({ clock: time, limits: { lateJoinerAlerts: 2 } });
+    for (const sender of ['anna', 'bram', 'carl']) {
+      const phone = await u.join(sender, AMSTERDAM);
+      phone.send(sos(sender, AMSTERDAM));
+      time.advance(1000);
+    }
+    await u.reached('kelvra_relay_frames_in_total{type="SOS"}', 3);
+    const late = await u.join('dora', UTRECHT);
+    late.heartbeat('dora', NEARBY);
+    const senders = [(await late.nextAlert()).from, (await late.nextAlert()).from];
+    expect(senders.sort()).toEqual(['bram', 'carl']);
+    late.heartbeat('dora', AMSTERDAM);
+    await u.reached('kelvra_relay_frames_in_total{type="HEARTBEAT"}', 2);
+    await late.expectNoAlert();
+    expect(await u.metric('kelvra_relay_late_alerts_withheld_total')).toBe(2);
   });
 });

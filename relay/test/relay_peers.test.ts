@@ -96,7 +96,7 @@ describe('PEERS', () => {
   });
 
   it('sends the new nickname of a client that announces again under its own id', async () => {
-    const u = await start();
+    const u = await start({ limits: { reannounceIntervalMs: 0 } });
     const anna = await u.join('anna', AMSTERDAM, 'Anna');
     const bram = await u.join('bram', NEARBY);
     await bram.nextOfType('PEERS');

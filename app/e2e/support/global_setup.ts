@@ -27,6 +27,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     port: 0,
     metricsPort: 0,
     log: () => {},
+    // Nor are the relay's limits per address meant for a whole test run's phones.
+    limits: {
+      maxConnectionsPerHost: 10_000,
+      newDevicesPerHostMinute: 1_000_000,
+      newAlertsPerHostMinute: 1_000_000,
+    },
     geocoder: {
       url: geocoder.url,
       ratePerSecond: 50,
