@@ -6,6 +6,7 @@ import './onboarding.css';
 import './profile_setup_screen.css';
 import { debugLog } from '../debug_log';
 import { UserProfile } from '../models/user_profile';
+import { dismissKeyboard } from '../ui/keyboard';
 import { oneAtATime } from '../ui/one_at_a_time';
 import { useNavigator } from '../ui/navigator';
 import { useScreenHandle } from '../ui/screen';
@@ -117,8 +118,7 @@ export class ProfileSetupScreen {
 function blurOutsideFields(event: MouseEvent): void {
   const target = event.target as HTMLElement;
   if (target.closest('ion-input, input')) return;
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement) focused.blur();
+  dismissKeyboard();
 }
 
 /** What the three fields share: the outlined look and the message of the last save. */
