@@ -105,6 +105,10 @@ export class RelayMetrics {
   readonly hostLimited = new LabelledCounter<HostLimit>(HOST_LIMITS);
   /** Running alerts not sent to a phone that came near them, beyond the late joiner's share. */
   lateAlertsWithheld = 0;
+  /** Frames whose handling threw: a fault of the relay, logged once per connection. */
+  framesFailed = 0;
+  /** Connections the listener could not accept, as when it ran out of file descriptors. */
+  acceptFailures = 0;
   connectionsAccepted = 0;
   connectionsRejected = 0;
 
@@ -166,6 +170,18 @@ export class RelayMetrics {
         'counter',
         'What the limits per remote address refused, by limit.',
         this.hostLimited.lines('kelvra_relay_host_limited_total', 'limit'),
+      ),
+      ...metricFamily(
+        'kelvra_relay_accept_failures_total',
+        'counter',
+        'Connections the listener failed to accept (EMFILE: out of file descriptors).',
+        [`kelvra_relay_accept_failures_total ${this.acceptFailures}`],
+      ),
+      ...metricFamily(
+        'kelvra_relay_frames_failed_total',
+        'counter',
+        'Frames whose handling failed in the relay.',
+        [`kelvra_relay_frames_failed_total ${this.framesFailed}`],
       ),
       ...metricFamily(
         'kelvra_relay_late_alerts_withheld_total',

@@ -16,7 +16,7 @@ import { DeviceBindings } from './device_bindings.js';
 import { GeocoderProxy } from './geocoder_proxy.js';
 import { RelayHub } from './relay_hub.js';
 import { LagMonitor } from './lag_monitor.js';
-import { jsonLineLog, writeToStdout } from './relay_log.js';
+import { jsonLineLog, withShortIds, writeToStdout } from './relay_log.js';
 import { RelayMetrics } from './metrics.js';
 import { RedisLink } from './redis_link.js';
 import { sharedGeocoderParts } from './redis_geocoder.js';
@@ -86,7 +86,7 @@ function urlHost(host: string): string {
 export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const o = resolveRelayOptions(options);
   const { clock, limits, hostCounters } = o;
-  const log = o.log ?? jsonLineLog(writeToStdout, clock);
+  const log = withShortIds(o.log ?? jsonLineLog(writeToStdout, clock));
   const metrics = new RelayMetrics();
   const bindings = DeviceBindings.open({
     path: o.deviceDb,
@@ -158,7 +158,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
         hub.receive(client, data, isBinary);
       } catch (error) {
         // A fault in handling one frame must not take the relay down for everyone else.
-        log('frame_failed', { connection: client.connection, error: String(error) });
+        metrics.framesFailed += 1;
+        if (client.firstTime('frame_failed')) {
+          log('frame_failed', { connection: client.connection, error: String(error) });
+        }
       }
       return;
     }
@@ -245,6 +248,15 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     await redis?.close();
     throw error;
   }
+  // A listener that cannot accept (out of file descriptors: EMFILE) says so once a minute.
+  let acceptFailuresLoggedAt = -Infinity;
+  server.on('error', (error: NodeJS.ErrnoException) => {
+    metrics.acceptFailures += 1;
+    const now = clock.now();
+    if (now - acceptFailuresLoggedAt < 60_000) return;
+    acceptFailuresLoggedAt = now;
+    log('accept_failed', { code: error.code ?? null, failures: metrics.acceptFailures });
+  });
 
   const pingTurns = Math.max(1, Math.round(limits.pingIntervalMs / PING_TURN_MS));
   let pingTurn = 0;

@@ -220,12 +220,15 @@ export class RelayHub {
   }
 
   private _spoofed(client: Client, message: ClientMessage): DropReason {
-    this._o.log('identity_mismatch', {
-      connection: client.connection,
-      deviceId: client.deviceId,
-      claimed: claimedDevice(message),
-      type: message.type,
-    });
+    // Once per connection: a spoofer sends thousands; the drops count them all.
+    if (client.firstTime('identity_mismatch')) {
+      this._o.log('identity_mismatch', {
+        connection: client.connection,
+        deviceId: client.deviceId,
+        claimed: claimedDevice(message),
+        type: message.type,
+      });
+    }
     return 'spoofed';
   }
 

@@ -6,6 +6,28 @@ export type LogFields = Record<string, string | number | boolean | null>;
 /** Receives one structured entry per connection event and per alert session. */
 export type RelayLog = (event: string, fields: LogFields) => void;
 
+/** The fields that hold ids a client chose, and how much of each a log line keeps. */
+const ID_FIELDS = new Set(['deviceId', 'claimed', 'sender', 'sosId']);
+export const LOG_ID_LENGTH = 64;
+
+/**
+ * Cuts the ids a client chose to `LOG_ID_LENGTH` characters and a mark: a client that sends long
+ * ids must not write long lines. What is left still tells one device from another.
+ */
+export function withShortIds(log: RelayLog): RelayLog {
+  return (event, fields) => {
+    let cut: LogFields | undefined;
+    for (const key in fields) {
+      const value = fields[key];
+      if (typeof value === 'string' && value.length > LOG_ID_LENGTH && ID_FIELDS.has(key)) {
+        cut ??= { ...fields };
+        cut[key] = `${value.slice(0, LOG_ID_LENGTH)}…`;
+      }
+    }
+    log(event, cut ?? fields);
+  };
+}
+
 /** Writes each entry as one JSON line with its time first. */
 export function jsonLineLog(write: (line: string) => void, clock: RelayClock): RelayLog {
   return (event, fields) => {

@@ -208,4 +208,14 @@ describe('the relay under abuse', () => {
     await late.expectNoAlert();
     expect(await u.metric('kelvra_relay_late_alerts_withheld_total')).toBe(2);
   });
+
+  it('logs a spoofer once per connection, its ids cut short, and counts every frame', async () => {
+    const u = await start();
+    const anna = await u.join('anna', AMSTERDAM);
+    const claimed = 'm'.repeat(200);
+    for (let i = 0; i < 20; i++) anna.heartbeat(claimed, AMSTERDAM);
+    await u.reached('kelvra_relay_drops_total{reason="spoofed"}', 20);
+    const lines = u.log.filter((entry) => entry.event === 'identity_mismatch');
+    expect(lines).toEqual([expect.objectContaining({ claimed: `${'m'.repeat(64)}…` })]);
+  });
 });
