@@ -48,6 +48,8 @@ export function contactFields(
 /** Drags the contact row from its right part to the left, past the point where it asks to go. */
 export async function swipeAway(page: Page, rowIndex: number): Promise<void> {
   const row = page.getByTestId('contactsSection.row').nth(rowIndex);
+  // Hovering waits until the row has come to rest where the pointer will press it.
+  await row.hover();
   const box = await row.boundingBox();
   if (!box) throw new Error('the row is not shown');
   const y = box.y + box.height / 2;

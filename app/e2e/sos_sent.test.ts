@@ -56,6 +56,8 @@ test('the PIN dialog refuses a wrong PIN and keeps it, takes four digits, and th
   const { page } = await openPhone();
   const sent = recordSentMessages(page);
   await openHome(page, profileOf('Anna', '4821'));
+  // The SAVE snack bar waits its turn behind "Onjuiste pincode" and is shown for two seconds only.
+  const snackBarsSeen = await watchTexts(page, 'snackbar', 'message');
   await page.getByTestId('home.sos').click();
   await page.getByTestId('sosSent.safe').click();
   await expect(page.getByTestId('pin.title')).toHaveText('Pincode invoeren');
@@ -76,7 +78,7 @@ test('the PIN dialog refuses a wrong PIN and keeps it, takes four digits, and th
   await page.getByTestId('pin.button.1').click();
 
   await expect(page.getByTestId('pin')).toHaveCount(0);
-  await expect(page.getByText('SAVE bericht verzonden naar hulpverleners')).toBeVisible();
+  await expect.poll(snackBarsSeen).toContain('SAVE bericht verzonden naar hulpverleners');
   await expect.poll(() => typesOf(sent)).toContain('SAVE');
   expect(sent.find((message) => message['type'] === 'SAVE')).toMatchObject({
     reason: 'pin_verified',

@@ -136,17 +136,31 @@ export async function tapOutside(dialog: Locator): Promise<void> {
 }
 
 /**
- * Notes every text the element of `testId` shows from now on, so that a test can read what was
- * drawn first however busy the machine is; returns a reader of the texts seen.
+ * Notes every text the element of `testId` shows from now on (or, given `attribute`, every value
+ * of that attribute), so that a test can read what was drawn however briefly and however busy the
+ * machine is; returns a reader of the texts seen.
  */
-export async function watchTexts(page: Page, testId: string): Promise<() => Promise<string[]>> {
-  await page.evaluate((id) => {
-    const seen: string[] = [];
-    (window as unknown as { textsSeen: string[] }).textsSeen = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector(`[data-testid="${id}"]`)?.textContent;
-      if (text && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  }, testId);
+export async function watchTexts(
+  page: Page,
+  testId: string,
+  attribute?: string,
+): Promise<() => Promise<string[]>> {
+  await page.evaluate(
+    ([id, name]) => {
+      const seen: string[] = [];
+      (window as unknown as { textsSeen: string[] }).textsSeen = seen;
+      new MutationObserver(() => {
+        const element = document.querySelector(`[data-testid="${id}"]`);
+        const text = name ? element?.getAttribute(name) : element?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    },
+    [testId, attribute] as const,
+  );
   return () => page.evaluate(() => (window as unknown as { textsSeen: string[] }).textsSeen);
 }

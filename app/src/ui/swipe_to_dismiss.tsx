@@ -39,10 +39,18 @@ export function SwipeToDismiss({
   onDismissed,
   testId,
 }: SwipeToDismissProps) {
-  const [phase, setPhase] = useState<Phase>({ kind: 'resting' });
+  const [phase, showPhase] = useState<Phase>({ kind: 'resting' });
+  // The pointer handlers read the phase from here: a fast gesture's next event can come before
+  // React has drawn the phase the last one set, and would find a stale one in the render's closure.
+  const current = useRef(phase);
+  const setPhase = (next: Phase) => {
+    current.current = next;
+    showPhase(next);
+  };
   const row = useRef<HTMLDivElement>(null);
 
   const release = async () => {
+    const phase = current.current;
     if (phase.kind !== 'dragging') return;
     const width = row.current?.offsetWidth ?? 1;
     if (-phase.offset < width * DISMISS_THRESHOLD) {
@@ -63,10 +71,11 @@ export function SwipeToDismiss({
 
   const handlers = {
     onPointerDown: (event: PointerEvent<HTMLDivElement>) => {
-      if (phase.kind !== 'resting' || event.button !== 0) return;
+      if (current.current.kind !== 'resting' || event.button !== 0) return;
       setPhase({ kind: 'pressed', startX: event.clientX });
     },
     onPointerMove: (event: PointerEvent<HTMLDivElement>) => {
+      const phase = current.current;
       if (phase.kind !== 'pressed' && phase.kind !== 'dragging') return;
       const moved = event.clientX - phase.startX;
       if (phase.kind === 'pressed') {
@@ -76,10 +85,11 @@ export function SwipeToDismiss({
       setPhase({ kind: 'dragging', startX: phase.startX, offset: Math.min(0, moved) });
     },
     onPointerUp: () => {
-      if (phase.kind === 'pressed') setPhase({ kind: 'resting' });
+      if (current.current.kind === 'pressed') setPhase({ kind: 'resting' });
       else void release();
     },
     onPointerCancel: () => {
+      const phase = current.current;
       if (phase.kind === 'pressed' || phase.kind === 'dragging') setPhase({ kind: 'resting' });
     },
   };
