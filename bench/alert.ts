@@ -3,7 +3,7 @@
 // own floor on that road. Prints only; stops by itself.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser } from '@playwright/test';
@@ -17,6 +17,8 @@ import { within } from './relay/deadline';
 import { percentile } from './relay/percentiles';
 import { buildRelay, killServers, ROOT, ServerProcess } from './relay/server_process';
 import { ms } from './relay/report';
+import { stopAfter } from './run/limit';
+import { machineLine } from './run/machine';
 
 const { values } = parseArgs({ options: { alerts: { type: 'string', default: '40' } } });
 const ALERTS = Math.max(30, Number(values.alerts));
@@ -48,17 +50,10 @@ function senderPlace(index: number) {
 
 const workDir = mkdtempSync(join(tmpdir(), 'kelvra-alert-bench-'));
 const closers: (() => Promise<void> | void)[] = [];
-const watchdog = setTimeout(() => {
-  console.error(`\nStopped: the run took longer than ${RUN_LIMIT_MS / 1000} s.`);
+const cancelRunLimit = stopAfter(RUN_LIMIT_MS, () => {
   killServers();
   rmSync(workDir, { recursive: true, force: true });
-  process.exit(1);
-}, RUN_LIMIT_MS);
-
-function machineLine(): string {
-  const [one, five, fifteen] = loadavg().map((value) => value.toFixed(2));
-  return `${cpus().length} CPUs (${cpus()[0]?.model ?? 'unknown'}), load average ${one} ${five} ${fifteen}`;
-}
+});
 
 function spreadLine(label: string, times: readonly number[]): void {
   const sorted = [...times].sort((a, b) => a - b);
@@ -178,7 +173,7 @@ try {
     `  goal: p95 ≤ ${GOAL_P95_MS} ms → ${ms(p95)}: ${p95 <= GOAL_P95_MS ? 'met' : 'NOT MET'}`,
   );
 } finally {
-  clearTimeout(watchdog);
+  cancelRunLimit();
   for (const close of closers.reverse()) await close();
   rmSync(workDir, { recursive: true, force: true });
   console.log(`\n  ${machineLine()}`);

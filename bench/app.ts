@@ -5,7 +5,7 @@
 // Prints only; stops by itself.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
@@ -17,6 +17,8 @@ import { coldStart, type ColdStartOptions } from './app/cold_start';
 import { percentile } from './relay/percentiles';
 import { ms } from './relay/report';
 import { ROOT } from './relay/server_process';
+import { stopAfter } from './run/limit';
+import { machineLine } from './run/machine';
 
 const { values } = parseArgs({
   options: { runs: { type: 'string', default: '10' }, 'no-alert': { type: 'boolean' } },
@@ -68,18 +70,11 @@ const LOADS: Record<string, Load> = {
   },
 };
 
-function machineLine(): string {
-  const [one, five, fifteen] = loadavg().map((value) => value.toFixed(2));
-  return `${cpus().length} CPUs (${cpus()[0]?.model ?? 'unknown'}), load average ${one} ${five} ${fifteen}`;
-}
-
 const workDir = mkdtempSync(join(tmpdir(), 'kelvra-app-bench-'));
 const closers: (() => Promise<void> | void)[] = [];
-const watchdog = setTimeout(() => {
-  console.error(`\nStopped: the run took longer than ${RUN_LIMIT_MS / 1000} s.`);
-  rmSync(workDir, { recursive: true, force: true });
-  process.exit(1);
-}, RUN_LIMIT_MS);
+const cancelRunLimit = stopAfter(RUN_LIMIT_MS, () =>
+  rmSync(workDir, { recursive: true, force: true }),
+);
 
 try {
   console.log('App start-up benchmark: cold loads in headless Chromium, each in a new context');
@@ -127,7 +122,7 @@ try {
     }
   }
 } finally {
-  clearTimeout(watchdog);
+  cancelRunLimit();
   for (const close of closers.reverse()) await close();
   rmSync(workDir, { recursive: true, force: true });
   console.log(`\n  ${machineLine()}`);

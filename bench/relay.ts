@@ -1,8 +1,8 @@
 // npm run bench -- relay [--quick] [--only NAME,…] [--cpu-prof DIR] [--relay-node-flags F,…]: the
 // relay's figures, each beside the reference server and the floor measured in the same run and
 // beside its goal. Prints only; stops by itself.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { measureAlertUpdates } from './relay/alert_updates';
@@ -14,6 +14,8 @@ import { buildRelay, killServers } from './relay/server_process';
 import { Report, ms } from './relay/report';
 import { measureSosFanout } from './relay/sos_fanout';
 import { FULL_SIZES, QUICK_SIZES, type Stage } from './relay/stage';
+import { stopAfter } from './run/limit';
+import { cpuPressure, machineLine } from './run/machine';
 
 const MEASUREMENTS: Record<string, (stage: Stage) => Promise<void>> = {
   idle: measureIdleConnections,
@@ -49,33 +51,14 @@ const RUN_LIMIT_MS = quick ? 90_000 : 8 * 60_000;
 const LOAD_PROCESSES = Math.max(2, Math.min(8, availableParallelism() - 2));
 const RADIUS_M = 2000;
 
-/** The share of the last minute in which some task waited for a core (Linux's pressure stall). */
-function cpuPressure(): string {
-  try {
-    const share = /^some avg10=[\d.]+ avg60=([\d.]+)/m.exec(
-      readFileSync('/proc/pressure/cpu', 'utf8'),
-    );
-    return share ? `, waiting for a core ${share[1]}% of the last minute` : '';
-  } catch {
-    return '';
-  }
-}
-
-function machineLine(): string {
-  const [one, five, fifteen] = loadavg().map((value) => value.toFixed(2));
-  return `${cpus().length} CPUs (${cpus()[0]?.model ?? 'unknown'}), load average ${one} ${five} ${fifteen}${cpuPressure()}`;
-}
-
 const workDir = mkdtempSync(join(tmpdir(), 'kelvra-relay-bench-'));
-const watchdog = setTimeout(() => {
-  console.error(`\nStopped: the run took longer than ${RUN_LIMIT_MS / 1000} s.`);
+const cancelRunLimit = stopAfter(RUN_LIMIT_MS, () => {
   killServers();
   rmSync(workDir, { recursive: true, force: true });
-  process.exit(1);
-}, RUN_LIMIT_MS);
+});
 
 console.log(`Relay benchmark${quick ? ' (quick: small counts, a smoke run)' : ''}`);
-console.log(`  ${machineLine()}`);
+console.log(`  ${machineLine()}${cpuPressure()}`);
 console.log(
   `  Node ${process.version}, open-file limit ${openFileLimit()}, ${LOAD_PROCESSES} load processes, radius ${RADIUS_M} m`,
 );
@@ -103,7 +86,7 @@ try {
   for (const name of chosen) await MEASUREMENTS[name]!(stage);
   report.summary();
 } finally {
-  clearTimeout(watchdog);
+  cancelRunLimit();
   rmSync(workDir, { recursive: true, force: true });
-  console.log(`\n  ${machineLine()}`);
+  console.log(`\n  ${machineLine()}${cpuPressure()}`);
 }
