@@ -108,10 +108,15 @@ export class AlertSessions {
     return sent;
   }
 
+  /** Whether the sender has a running alert here. */
+  holds(sender: string): boolean {
+    return this._current(sender, this._o.clock.now()) !== undefined;
+  }
+
   /** RESPONDER_JOINING reaches the device in `sosFrom`, and only from one of its recipients. */
-  responderJoining(responder: Client, sosFrom: string, raw: Buffer): Outcome {
+  responderJoining(responderId: string, sosFrom: string, raw: Buffer): Outcome {
     const session = this._current(sosFrom, this._o.clock.now());
-    if (session === undefined || !session.recipients.has(responder.deviceId ?? '')) {
+    if (session === undefined || !session.recipients.has(responderId)) {
       return 'not_recipient';
     }
     const target = this._o.clientOf(sosFrom);

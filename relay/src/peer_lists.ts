@@ -67,7 +67,15 @@ export class PeerLists {
     private readonly _delayMs: number,
     private readonly _send: (client: Client, frame: WireFrame) => void,
     private readonly _moves: LabelledCounter<MoveSearch>,
+    /** Whether a client's list must wait, its neighbours on other processes not yet all known. */
+    private readonly _held?: (client: Client) => boolean,
   ) {}
+
+  /** Sends the lists that were held, as far as they may go now. */
+  release(): void {
+    if (this._dirty.length > 0)
+      this._flushTimer ??= this._clock.setTimeout(() => this._flush(), this._delayMs);
+  }
 
   /** Places a freshly announced client; it gets its PEERS even when the list is empty. */
   join(client: Client, position: Position | null): void {
@@ -82,17 +90,17 @@ export class PeerLists {
    * Moves a client; false when its position did not change. A move that stays in its cell and
    * close by where the neighbours were last searched for keeps the list it has.
    */
-  move(client: Client, position: Position | null): boolean {
+  move(client: Client, position: Position | null, counted = true): boolean {
     if (samePosition(client.position, position)) return false;
     client.position = position;
     const otherCell = this._index.set(client, position);
     if (this._index.everyone) return true;
     if (!otherCell && closeBy(client.searchedAt, position)) {
-      this._moves.add('skipped');
+      if (counted) this._moves.add('skipped');
       return true;
     }
     this._regroup(client);
-    this._moves.add('done');
+    if (counted) this._moves.add('done');
     return true;
   }
 
@@ -181,6 +189,10 @@ export class PeerLists {
     const dirty = this._dirty;
     this._dirty = [];
     for (const client of dirty) {
+      if (this._held?.(client) === true && this._index.has(client)) {
+        this._dirty.push(client);
+        continue;
+      }
       client.peersDirty = false;
       if (!this._index.has(client)) continue;
       if (

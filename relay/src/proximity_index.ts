@@ -5,6 +5,9 @@ const M_PER_DEGREE = EARTH_RADIUS_M * RADIANS;
 // Cell keys are row * COLUMN_SPAN + column; a radius of 1 m keeps both well inside 2^53.
 const COLUMN_SPAN = 2 ** 27;
 
+/** The one cell of an index with radius 0. */
+const EVERYONE_CELL = -1;
+
 /** The smallest radius a grid supports; 0 means everyone is near everyone. */
 export const MIN_RADIUS_M = 1;
 
@@ -105,6 +108,29 @@ export class ProximityIndex<T> {
         }
       }
     }
+  }
+
+  /** The cell of a position; with radius 0 every position, and none, shares one. */
+  cellOf(position: Position | null): number | null {
+    if (this.everyone) return EVERYONE_CELL;
+    return position === null ? null : this._cellOf(position);
+  }
+
+  /** The cells that hold everything within the radius of anywhere in `cell`: it and its neighbours. */
+  cellsAround(cell: number): number[] {
+    if (cell === EVERYONE_CELL) return [EVERYONE_CELL];
+    const row = Math.floor(cell / COLUMN_SPAN);
+    const column = cell - row * COLUMN_SPAN;
+    const cells = new Set<number>();
+    for (let r = row - 1; r <= row + 1; r++) {
+      const columns = this._columnsOf(r);
+      // The column of this row under the cell's own middle, and one either side.
+      const middle = Math.floor(((column + 0.5) / this._columnsOf(row)) * columns) % columns;
+      for (let c = middle - 2; c <= middle + 2; c++) {
+        cells.add(r * COLUMN_SPAN + ((c + columns) % columns));
+      }
+    }
+    return [...cells];
   }
 
   private _leaveCell(item: T, cell: number | undefined): void {

@@ -21,6 +21,7 @@ export class RedisLink {
   readonly subscriber: Redis;
   private readonly _connections: Redis[];
   private readonly _whenBack = new Set<() => void>();
+  private readonly _whenLost = new Set<() => void>();
   private _up = false;
 
   constructor(
@@ -56,6 +57,11 @@ export class RedisLink {
     this._whenBack.add(listener);
   }
 
+  /** Called each time Redis is lost. */
+  whenLost(listener: () => void): void {
+    this._whenLost.add(listener);
+  }
+
   /** Connects, waiting a short while; a relay without Redis at its start serves its own phones. */
   async open(): Promise<void> {
     const connecting = Promise.all(this._connections.map((c) => c.connect().catch(() => {})));
@@ -70,6 +76,7 @@ export class RedisLink {
 
   async close(): Promise<void> {
     this._whenBack.clear();
+    this._whenLost.clear();
     await Promise.all(this._connections.map((c) => c.quit().catch(() => c.disconnect())));
   }
 
@@ -79,6 +86,7 @@ export class RedisLink {
     this._up = up;
     if (!up) {
       this._log('redis_lost', {});
+      for (const listener of this._whenLost) listener();
       return;
     }
     this._log('redis_connected', {});

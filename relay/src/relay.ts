@@ -94,6 +94,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     now: () => clock.now(),
     log,
   });
+  const redis = o.redis === undefined ? undefined : new RedisLink(o.redis, log);
+  await redis?.open();
   const hub = new RelayHub({
     radiusM: o.radiusM,
     clock,
@@ -104,13 +106,13 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     bindings,
     limits,
     hostCounters,
+    redis,
   });
+  await hub.cluster?.open();
   const clients = new Set<Client>();
   let nextConnection = 0;
   let closing = false;
 
-  const redis = o.redis === undefined ? undefined : new RedisLink(o.redis, log);
-  await redis?.open();
   const geocoder = o.geocoder
     ? new GeocoderProxy({
         options: o.geocoder,
@@ -232,7 +234,13 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       eventLoopLagMaxSeconds: lag.readMaxSeconds(),
     });
     const geocoderText = geocoder?.metrics.render(geocoder.queueLength) ?? '';
-    answer(response, 200, 'text/plain; version=0.0.4; charset=utf-8', text + geocoderText);
+    const clusterText = hub.cluster?.metricsText() ?? '';
+    answer(
+      response,
+      200,
+      'text/plain; version=0.0.4; charset=utf-8',
+      text + geocoderText + clusterText,
+    );
   });
 
   let port: number;

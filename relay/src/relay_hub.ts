@@ -13,7 +13,10 @@ import { scanFrame } from './frame_scan.js';
 import type { HostCounters } from './host_counters.js';
 import { readFrame } from './read_frame.js';
 import type { RelayLimits } from './relay_options.js';
+import type { RedisLink } from './redis_link.js';
+import { RelayCluster } from './relay_cluster.js';
 import type { RelayLog } from './relay_log.js';
+import { RemoteClient } from './remote_client.js';
 import type { WireFrame } from './wire_frame.js';
 
 export interface RelayHubOptions {
@@ -26,13 +29,18 @@ export interface RelayHubOptions {
   bindings: DeviceBindings;
   limits: RelayLimits;
   hostCounters: HostCounters;
+  /** With it, this process is one of several acting as one relay. */
+  redis: RedisLink | undefined;
 }
 
 /** What the relay does with the frames of its connections, apart from the transport. */
 export class RelayHub {
   private readonly _byDevice = new Map<string, Client>();
+  /** Frames of connections whose alert message waits for other processes' phones (with Redis). */
+  private readonly _waiting = new Map<Client, Array<[ClientMessage, Buffer, number]>>();
   private readonly _peers: PeerLists;
   readonly sessions: AlertSessions;
+  readonly cluster: RelayCluster | undefined;
 
   constructor(private readonly _o: RelayHubOptions) {
     const clients = new ProximityIndex<Client>(_o.radiusM);
@@ -42,6 +50,9 @@ export class RelayHub {
       _o.peersDelayMs,
       (client, frame) => this._deliver(client, frame, 'PEERS'),
       _o.metrics.moves,
+      _o.redis &&
+        ((client) =>
+          !(client instanceof RemoteClient) && this.cluster?.holdsPeers(client) === true),
     );
     this.sessions = new AlertSessions({
       radiusM: _o.radiusM,
@@ -49,12 +60,45 @@ export class RelayHub {
       ttlMs: _o.sessionTtlMs,
       log: _o.log,
       clientsNear: (position, visit) => clients.forEachNear(position, visit),
-      clientOf: (deviceId) => this._byDevice.get(deviceId),
+      clientOf: (deviceId) =>
+        this._byDevice.get(deviceId) ??
+        this.cluster?.ghost(deviceId) ??
+        this.cluster?.anywhere(deviceId),
       deliver: (client, frame, type) => this._deliver(client, frame, type),
       mayOpen: (sender) => this._mayOpenAlert(sender),
       lateJoinerAlerts: _o.limits.lateJoinerAlerts,
       withheld: (count) => (_o.metrics.lateAlertsWithheld += count),
     });
+    this.cluster =
+      _o.redis &&
+      new RelayCluster(
+        _o.redis,
+        clients,
+        {
+          localClient: (deviceId) => this._byDevice.get(deviceId),
+          ghostPlaced: (ghost, position, joined) => {
+            if (joined) this._peers.join(ghost, position);
+            else if (!this._peers.move(ghost, position, false)) return;
+            this.sessions.clientPlaced(ghost);
+          },
+          ghostRenamed: (ghost) => this._peers.renamed(ghost),
+          ghostLeft: (ghost) => this._peers.leave(ghost),
+          cellsReady: () => this._peers.release(),
+          claimedElsewhere: (deviceId) => {
+            const older = this._byDevice.get(deviceId);
+            if (older === undefined) return;
+            this._replace(older, deviceId, null);
+          },
+          deliverLocal: (client, frame, type) => this._deliver(client, frame, type),
+          responderJoining: (responderId, sosFrom, raw) => {
+            // The alert's process answers, or else the sender's, which knows it has none.
+            if (!this.sessions.holds(sosFrom) && !this._byDevice.has(sosFrom)) return;
+            const outcome = this.sessions.responderJoining(responderId, sosFrom, raw);
+            if (typeof outcome === 'string') this._drop(outcome);
+          },
+        },
+        _o.log,
+      );
   }
 
   get announcedClients(): number {
@@ -69,11 +113,45 @@ export class RelayHub {
     if (message === 'too_deep' || message === 'duplicate_key') return this._refuse(client, message);
     if (typeof message === 'string') return this._drop(message);
     this._o.metrics.framesIn.add(message.type);
+    if (this.cluster !== undefined && this._waitsForCells(client, message, data)) return;
+    this._handle(client, message, data, receivedAt);
+  }
+
+  private _handle(client: Client, message: ClientMessage, data: Buffer, receivedAt: number): void {
     const outcome = this._dispatch(client, message, data);
     if (typeof outcome === 'string') return this._drop(outcome);
     if (outcome > 0 && message.type !== 'RESPONDER_JOINING') {
       this._o.metrics.fanoutSeconds.observe((performance.now() - receivedAt) / 1000);
     }
+  }
+
+  /**
+   * An alert message about a place whose phones on other processes are not known yet waits for
+   * them, and the connection's later frames wait behind it, so that their order holds.
+   */
+  private _waitsForCells(client: Client, message: ClientMessage, data: Buffer): boolean {
+    const queue = this._waiting.get(client);
+    if (queue !== undefined) {
+      queue.push([message, data, performance.now()]);
+      return true;
+    }
+    const cluster = this.cluster as RelayCluster;
+    if (
+      message.type !== 'SOS' &&
+      message.type !== 'SOS_ACTIVATION' &&
+      message.type !== 'SOS_UPDATE'
+    ) {
+      return false;
+    }
+    const position = message.position ?? client.position;
+    if (position === null) return false;
+    const waiting: Array<[ClientMessage, Buffer, number]> = [[message, data, performance.now()]];
+    const started = cluster.whenHeard(position, () => {
+      this._waiting.delete(client);
+      for (const [held, raw, at] of waiting) this._handle(client, held, raw, at);
+    });
+    if (started) this._waiting.set(client, waiting);
+    return started;
   }
 
   /** The connection is gone; its device leaves unless a newer connection took it over. */
@@ -129,7 +207,16 @@ export class RelayHub {
       case 'SAVE':
         return this.sessions.followUp(message, raw);
       case 'RESPONDER_JOINING':
-        return this.sessions.responderJoining(client, message.sosFrom, raw);
+        if (
+          this.cluster !== undefined &&
+          !this.sessions.holds(message.sosFrom) &&
+          !this._byDevice.has(message.sosFrom)
+        ) {
+          // The alert is held by its sender's process, which checks who may join it.
+          this.cluster.joining(client.deviceId, message.sosFrom, raw);
+          return 0;
+        }
+        return this.sessions.responderJoining(client.deviceId, message.sosFrom, raw);
     }
   }
 
@@ -152,25 +239,22 @@ export class RelayHub {
       if (client.nickname !== message.nickname) {
         client.nickname = message.nickname;
         this._peers.renamed(client);
+        this.cluster?.placed(client);
       }
       this._move(client, message.position);
       return 0;
     }
     const older = this._byDevice.get(message.deviceId);
-    if (older !== undefined) {
-      this._detach(older);
-      older.close(CLOSE.replaced);
-      this._o.log('connection_replaced', {
-        connection: older.connection,
-        deviceId: message.deviceId,
-        by: client.connection,
-      });
-    }
+    if (older !== undefined) this._replace(older, message.deviceId, client.connection);
+    else this.cluster?.claimed(message.deviceId);
+    const ghost = this.cluster?.takeGhost(message.deviceId);
+    if (ghost !== undefined) this._peers.leave(ghost);
     client.deviceId = message.deviceId;
     client.nickname = message.nickname;
     client.announcedAt = now;
     this._byDevice.set(message.deviceId, client);
     this._peers.join(client, message.position);
+    this.cluster?.placed(client);
     this.sessions.clientPlaced(client);
     this._o.log('announced', { connection: client.connection, deviceId: message.deviceId });
     return 0;
@@ -205,8 +289,17 @@ export class RelayHub {
     return false;
   }
 
+  /** `by` is the connection that took the device over, null when on another process. */
+  private _replace(older: Client, deviceId: string, by: number | null): void {
+    this._detach(older);
+    older.close(CLOSE.replaced);
+    this._o.log('connection_replaced', { connection: older.connection, deviceId, by });
+  }
+
   private _move(client: Client, position: Client['position']): void {
-    if (this._peers.move(client, position)) this.sessions.clientPlaced(client);
+    if (!this._peers.move(client, position)) return;
+    this.cluster?.placed(client);
+    this.sessions.clientPlaced(client);
   }
 
   /** Alert messages report the sender's position when they carry one; none leaves it as it was. */
@@ -217,6 +310,7 @@ export class RelayHub {
   private _detach(client: Client): void {
     this._byDevice.delete(client.deviceId ?? '');
     this._peers.leave(client);
+    this.cluster?.left(client);
   }
 
   private _spoofed(client: Client, message: ClientMessage): DropReason {
@@ -251,5 +345,9 @@ export class RelayHub {
 
   private _deliver(client: Client, frame: WireFrame, type: RelayedType): void {
     if (client.send(frame)) this._o.metrics.framesOut.add(type);
+    // Another process works out its own phones' PEERS; the rest goes to it to write.
+    else if (type !== 'PEERS' && client instanceof RemoteClient) {
+      this.cluster?.forward(client, frame, type);
+    }
   }
 }

@@ -4,8 +4,10 @@ import {
   startGeocoderStub,
   type GeocoderStub,
 } from '../../app/test/support/geocoder_stub.js';
+import { Redis } from 'ioredis';
+import { activation, ALERT_1, sos, update } from './support/messages.js';
 import { RedisServer } from './support/redis_server.js';
-import { useRelay, type RelayUnderTest } from './support/relay_fixture.js';
+import { AMSTERDAM, NEARBY, useRelay, type RelayUnderTest } from './support/relay_fixture.js';
 
 let redis: RedisServer;
 let stub: GeocoderStub;
@@ -64,4 +66,45 @@ describe('relay processes sharing Redis', () => {
     }
     await until(async () => (await health(u)) === 'ok\n', 'ok again');
   }, 20_000);
+
+  it('keep a running alert and its recipients over a Redis restart', async () => {
+    const [a, b] = await Promise.all([1, 2].map(() => start({ redis: redis.url })));
+    if (a === undefined || b === undefined) throw new Error('two relays');
+    const anna = await a.join('anna', AMSTERDAM);
+    const bram = await b.join('bram', NEARBY);
+    await a.reached('kelvra_relay_cluster_stand_ins', 1);
+    anna.send(sos('anna', AMSTERDAM));
+    anna.send(activation('anna', ALERT_1, AMSTERDAM));
+    expect(await bram.nextAlert()).toMatchObject({ type: 'SOS_BROADCAST', from: 'anna' });
+
+    await redis.stop();
+    try {
+      await Promise.all([a.logged('redis_lost', 1), b.logged('redis_lost', 1)]);
+      // Meanwhile each process serves its own phones.
+      const dave = await a.join('dave', NEARBY);
+      expect(await dave.nextAlert()).toMatchObject({ type: 'SOS_BROADCAST', from: 'anna' });
+    } finally {
+      await redis.restart();
+    }
+    await Promise.all([a.logged('redis_connected', 2), b.logged('redis_connected', 2)]);
+    // Both hear Redis again once a mark sent to all of them has come through.
+    const marker = new Redis(redis.url);
+    try {
+      await until(async () => {
+        await marker.publish('kelvra:all', JSON.stringify({ t: 'mark', m: 7 }));
+        const marks = await Promise.all(
+          [a, b].map((u) => u.metric('kelvra_relay_cluster_last_mark')),
+        );
+        return marks.every((mark) => mark === 7);
+      }, 'the mark');
+    } finally {
+      await marker.quit();
+    }
+
+    anna.send(update('anna', ALERT_1, 30, AMSTERDAM));
+    expect(await bram.nextAlert()).toMatchObject({ type: 'SOS_UPDATE', elapsedSeconds: 30 });
+    // A phone arriving on the other process after the restart joins the alert.
+    const carla = await b.join('carla', AMSTERDAM);
+    expect(await carla.nextAlert()).toMatchObject({ type: 'SOS_BROADCAST', from: 'anna' });
+  }, 30_000);
 });

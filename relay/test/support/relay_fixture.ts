@@ -1,7 +1,15 @@
-import { afterEach } from 'vitest';
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { createRelay, type LogFields, type Relay, type RelayOptions } from '../../src/index.js';
 import type { ClientOptions } from 'ws';
+import { RedisServer } from './redis_server.js';
 import { TestClient, type Place } from './test_client.js';
+
+/**
+ * How many relay processes act as one relay under test: 1, or with KELVRA_TEST_RELAY_PROCESSES
+ * more, sharing a Redis of the test file's own, with the phones spread over them.
+ */
+const PROCESSES = Number(process.env.KELVRA_TEST_RELAY_PROCESSES ?? '1');
 
 export const AMSTERDAM: Place = { latitude: 52.3676, longitude: 4.9041 };
 /** About 1.1 km east of AMSTERDAM: within the default 2 km. */
@@ -18,7 +26,9 @@ export interface LogEntry extends LogFields {
 }
 
 export interface RelayUnderTest {
+  /** The first process; `relays` holds them all. */
   relay: Relay;
+  relays: Relay[];
   log: LogEntry[];
   /** Opens a client that the fixture closes after the test. */
   connect(options?: ClientOptions): Promise<TestClient>;
@@ -42,27 +52,75 @@ export function useRelay(): (options?: RelayOptions) => Promise<RelayUnderTest> 
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
+  let redis: RedisServer | undefined;
+  let marker: Redis | undefined;
+  if (PROCESSES > 1) {
+    beforeAll(async () => {
+      redis = await RedisServer.start();
+      marker = new Redis(redis.url);
+    });
+    afterAll(async () => {
+      await marker?.quit();
+      await redis?.remove();
+    });
+  }
+  let marks = 0;
   return async (options = {}) => {
     const log: LogEntry[] = [];
-    const relay = await createRelay({
-      host: '127.0.0.1',
-      port: 0,
-      metricsPort: 0,
-      peersDelayMs: 1,
-      log: (event, fields) => log.push({ event, ...fields }),
-      ...options,
-    });
-    cleanups.push(() => relay.close());
-    const connect = async (clientOptions?: ClientOptions) => {
-      const client = await TestClient.connect(relay.url, clientOptions);
+    const relays: Relay[] = [];
+    for (let n = 0; n < PROCESSES; n++) {
+      const relay = await createRelay({
+        host: '127.0.0.1',
+        port: 0,
+        metricsPort: 0,
+        peersDelayMs: 1,
+        log: (event, fields) => log.push({ event, ...fields }),
+        redis: redis?.url,
+        ...options,
+      });
+      relays.push(relay);
+      cleanups.push(() => relay.close());
+    }
+    const relay = relays[0] as Relay;
+    // Each device stays on one process; the devices take turns over them as they first appear.
+    const processOf = new Map<string, Relay>();
+    let connections = 0;
+    const connect = async (clientOptions?: ClientOptions, to?: Relay) => {
+      const target = to ?? (relays[connections++ % relays.length] as Relay);
+      const client = await TestClient.connect(target.url, clientOptions);
       cleanups.push(() => client.close());
       return client;
     };
-    const metric = async (line: string) => {
-      const text = await (await fetch(relay.metricsUrl)).text();
+    const read = async (target: Relay, line: string) => {
+      const text = await (await fetch(target.metricsUrl)).text();
       const found = text.split('\n').find((row) => row.startsWith(`${line} `));
       if (found === undefined) throw new Error(`no metric ${line}`);
       return Number(found.slice(line.length + 1));
+    };
+    const sum = async (line: string) => {
+      const values = await Promise.all(relays.map((target) => read(target, line)));
+      return values.reduce((a, b) => a + b, 0);
+    };
+    /** Waits until the processes have handled all they said to each other through Redis. */
+    const settle = async () => {
+      if (marker === undefined) return;
+      for (;;) {
+        await until(async () => (await sum('kelvra_relay_cluster_pending')) === 0, 'Redis');
+        const published = await sum('kelvra_relay_cluster_published_total');
+        const mark = ++marks;
+        await marker.publish('kelvra:all', JSON.stringify({ t: 'mark', m: mark }));
+        for (const target of relays) {
+          await until(
+            async () => (await read(target, 'kelvra_relay_cluster_last_mark')) >= mark,
+            'the mark',
+          );
+        }
+        if ((await sum('kelvra_relay_cluster_published_total')) === published) return;
+      }
+    };
+    const metric = async (line: string) => {
+      await settle();
+      return sum(line);
     };
     const until = async (done: () => Promise<boolean> | boolean, what: string) => {
       const deadline = Date.now() + 2000;
@@ -71,25 +129,41 @@ export function useRelay(): (options?: RelayOptions) => Promise<RelayUnderTest> 
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
     };
-    const reached = (line: string, value: number) =>
-      until(async () => (await metric(line)) >= value, `${line} to reach ${value}`);
-    const logged = (event: string, times: number) =>
-      until(
+    const reached = async (line: string, value: number) => {
+      await until(async () => (await sum(line)) >= value, `${line} to reach ${value}`);
+      await settle();
+    };
+    const logged = async (event: string, times: number) => {
+      await until(
         () => log.filter((entry) => entry.event === event).length >= times,
         `${times} × ${event}`,
       );
+      await settle();
+    };
     const join = async (
       deviceId: string,
       place: Place | null,
       nickname?: string,
       deviceKey?: string,
     ) => {
-      const client = await connect();
+      if (!processOf.has(deviceId)) {
+        processOf.set(deviceId, relays[processOf.size % relays.length] as Relay);
+      }
+      const client = await connect(undefined, processOf.get(deviceId));
       const announced = await metric(ANNOUNCES);
       client.announce(deviceId, place, nickname, deviceKey);
       await reached(ANNOUNCES, announced + 1);
       return client;
     };
-    return { relay, log, connect, join, metric, reached, logged };
+    return {
+      relay,
+      relays,
+      log,
+      connect: (o?: ClientOptions) => connect(o),
+      join,
+      metric,
+      reached,
+      logged,
+    };
   };
 }

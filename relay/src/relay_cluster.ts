@@ -1,0 +1,445 @@
+import { randomUUID } from 'node:crypto';
+import type { Client } from './client.js';
+import type { Position } from './geo.js';
+import type { RelayedType } from './metrics.js';
+import type { ProximityIndex } from './proximity_index.js';
+import type { RedisLink } from './redis_link.js';
+import type { RelayLog } from './relay_log.js';
+import { RemoteClient } from './remote_client.js';
+import type { WireFrame } from './wire_frame.js';
+
+const CELL_PREFIX = 'kelvra:cell:';
+const PROCESS_PREFIX = 'kelvra:process:';
+const ALL = 'kelvra:all';
+/** How long a cell waits for the answers to its `who` before it counts as heard anyway. */
+const ANSWER_WAIT_MS = 1000;
+
+/** The home of a stand-in whose process is not known: what is sent to it goes to every process. */
+const ANY_PROCESS = '*';
+const NEWLINE = 0x0a;
+
+/** Messages between relay processes: a JSON header, a newline, and bytes when there are any. */
+type Header =
+  /** A phone of process `p` is at a place, in cell `c`, with nickname `n`. */
+  | { t: 'at'; p: string; d: string; n: string; c: number; lat: number | null; lon: number | null }
+  /** The phone left process `p`. */
+  | { t: 'gone'; p: string; d: string; c: number }
+  /** Process `p` has just begun to listen to cell `c`: every process there answers `here`. */
+  | { t: 'who'; p: string; c: number }
+  /** Process `p`'s phones in cell `c`, answering a `who`. */
+  | { t: 'here'; p: string; c: number; a: Array<[string, string, number | null, number | null]> }
+  /** Device `d` announced on process `p`: a connection of it elsewhere is replaced. */
+  | { t: 'claim'; p: string; d: string }
+  /** Write the frame that follows to these devices, where they are connected. */
+  | { t: 'send'; d: string[]; y: RelayedType }
+  /** The RESPONDER_JOINING that follows, from device `r`, for the alert of device `s`. */
+  | { t: 'joining'; r: string; s: string }
+  /** Every message published before this one has been handled (for watchers, such as tests). */
+  | { t: 'mark'; m: number };
+
+/** What the cluster needs of the hub of its process. */
+export interface ClusterHost {
+  localClient(deviceId: string): Client | undefined;
+  ghostPlaced(ghost: RemoteClient, position: Position | null, joined: boolean): void;
+  /** The device announced on another process. */
+  claimedElsewhere(deviceId: string): void;
+  ghostRenamed(ghost: RemoteClient): void;
+  ghostLeft(ghost: RemoteClient): void;
+  /** Cells became ready: PEERS held for them can go out. */
+  cellsReady(): void;
+  deliverLocal(client: Client, frame: WireFrame, type: RelayedType): void;
+  responderJoining(responderId: string, sosFrom: string, raw: Buffer): void;
+}
+
+function encode(header: Header, body?: Buffer): Buffer {
+  const head = Buffer.from(JSON.stringify(header));
+  return body === undefined ? head : Buffer.concat([head, Buffer.of(NEWLINE), body]);
+}
+
+/**
+ * Makes relay processes act as one relay over Redis pub/sub. Positions stay in each process's
+ * own index: a process publishes its phones' places on the channel of their grid cell and listens
+ * to the cells around its phones, keeping the phones of other processes there as stand-ins, so
+ * PEERS and the search for an alert's recipients stay local. What is sent to a stand-in goes to
+ * its process's channel, gathered per frame, and that process writes it to its sockets.
+ */
+export class RelayCluster {
+  readonly id = randomUUID();
+  private readonly _ghosts = new Map<string, RemoteClient>();
+  /** Each local phone's cell, and the local phones of each cell. */
+  private readonly _cellOf = new Map<Client, number>();
+  private readonly _localsIn = new Map<number, Set<Client>>();
+  /** How many local phones need each cell heard; and which cells Redis confirmed. */
+  private readonly _watchers = new Map<number, number>();
+  private readonly _listening = new Set<number>();
+  /** Cells whose phones of other processes are known here: those that answered `who` did. */
+  private readonly _ready = new Set<number>();
+  /** Answers still awaited per cell. */
+  private readonly _awaited = new Map<number, number>();
+  /** Alert messages waiting until the phones of other processes around a place are known. */
+  private readonly _waiters = new Set<{
+    cells: number[];
+    run: () => void;
+    timer: NodeJS.Timeout;
+  }>();
+  /** What is to go to other processes at the end of this turn: per channel and frame, the devices. */
+  private _outbox = new Map<string, Map<WireFrame, { ids: string[]; type: RelayedType }>>();
+  private _outboxQueued = false;
+  private _pending = 0;
+  private _published = 0;
+  private _lastMark = 0;
+
+  constructor(
+    private readonly _redis: RedisLink,
+    private readonly _index: ProximityIndex<Client>,
+    private readonly _host: ClusterHost,
+    private readonly _log: RelayLog,
+  ) {
+    _redis.subscriber.on('messageBuffer', (_channel: Buffer, message: Buffer) =>
+      this._receive(message),
+    );
+    _redis.whenBack(() => this._republish());
+    // Without Redis, nothing waits for other processes: lists and alerts go out with what is known.
+    _redis.whenLost(() => {
+      for (const waiter of [...this._waiters]) this._finish(waiter);
+      _host.cellsReady();
+    });
+  }
+
+  async open(): Promise<void> {
+    await this._subscribe(PROCESS_PREFIX + this.id);
+    await this._subscribe(ALL);
+  }
+
+  /** A local phone announced, moved or was renamed. */
+  placed(client: Client): void {
+    const cell = this._index.cellOf(client.position);
+    const previous = this._cellOf.get(client);
+    if (cell !== previous) {
+      this._moveLocal(client, previous, cell);
+    }
+    if (cell !== null && this._listening.has(cell)) this._sayAt(client, CELL_PREFIX + cell);
+  }
+
+  /**
+   * Whether a local phone's PEERS must wait: the phones of other processes around it are not
+   * all known yet, and a list without them would be wrong.
+   */
+  holdsPeers(client: Client): boolean {
+    const cell = this._cellOf.get(client);
+    if (cell === undefined || !this._redis.up) return false;
+    return this._index.cellsAround(cell).some((around) => !this._ready.has(around));
+  }
+
+  /**
+   * Runs `run` once the phones of other processes around `position` are known: false, without
+   * running it, when they are known already (or Redis is gone, and they cannot be).
+   */
+  whenHeard(position: Position, run: () => void): boolean {
+    const cell = this._index.cellOf(position);
+    if (cell === null || !this._redis.up) return false;
+    const cells = this._index.cellsAround(cell);
+    if (cells.every((around) => this._ready.has(around))) return false;
+    for (const around of cells) this._watch(around);
+    const waiter = { cells, run, timer: setTimeout(() => this._finish(waiter), ANSWER_WAIT_MS) };
+    this._waiters.add(waiter);
+    return true;
+  }
+
+  /** A device announced on a connection here: any connection of it on another process goes. */
+  claimed(deviceId: string): void {
+    this._publish(ALL, encode({ t: 'claim', p: this.id, d: deviceId }));
+  }
+
+  /** A local phone is gone. */
+  left(client: Client): void {
+    const cell = this._cellOf.get(client);
+    if (cell === undefined) return;
+    this._moveLocal(client, cell, null);
+  }
+
+  /** The stand-in of a phone on another process, if one is near a phone here. */
+  ghost(deviceId: string): RemoteClient | undefined {
+    return this._ghosts.get(deviceId);
+  }
+
+  /** The device connected here now: its stand-in, if it had one, is forgotten and returned. */
+  takeGhost(deviceId: string): RemoteClient | undefined {
+    const ghost = this._ghosts.get(deviceId);
+    this._ghosts.delete(deviceId);
+    return ghost;
+  }
+
+  /** A stand-in for a device connected, if anywhere, to a process not known here. */
+  anywhere(deviceId: string): RemoteClient {
+    return new RemoteClient(ANY_PROCESS, deviceId, '');
+  }
+
+  /** Sends a frame to a stand-in's process, together with the other devices of this turn. */
+  forward(ghost: RemoteClient, frame: WireFrame, type: RelayedType): void {
+    const channel = ghost.home === ANY_PROCESS ? ALL : PROCESS_PREFIX + ghost.home;
+    let frames = this._outbox.get(channel);
+    if (frames === undefined) this._outbox.set(channel, (frames = new Map()));
+    const batch = frames.get(frame);
+    if (batch === undefined) frames.set(frame, { ids: [ghost.deviceId ?? ''], type });
+    else batch.ids.push(ghost.deviceId ?? '');
+    if (this._outboxQueued) return;
+    this._outboxQueued = true;
+    queueMicrotask(() => this._flush());
+  }
+
+  /** A RESPONDER_JOINING for an alert this process does not hold goes where its sender is. */
+  joining(responderId: string, sosFrom: string, raw: Buffer): void {
+    const home = this._ghosts.get(sosFrom)?.home;
+    const channel = home === undefined ? ALL : PROCESS_PREFIX + home;
+    this._publish(channel, encode({ t: 'joining', r: responderId, s: sosFrom }, raw));
+  }
+
+  /** Counters for /metrics: what is under way with Redis, and the last mark seen. */
+  metricsText(): string {
+    return [
+      `kelvra_relay_cluster_stand_ins ${this._ghosts.size}`,
+      `kelvra_relay_cluster_cells_heard ${this._listening.size}`,
+      `kelvra_relay_cluster_published_total ${this._published}`,
+      `kelvra_relay_cluster_pending ${this._pending}`,
+      `kelvra_relay_cluster_last_mark ${this._lastMark}`,
+      '',
+    ].join('\n');
+  }
+
+  private _flush(): void {
+    this._outboxQueued = false;
+    const outbox = this._outbox;
+    this._outbox = new Map();
+    for (const [channel, frames] of outbox) {
+      for (const [frame, { ids, type }] of frames) {
+        this._publish(channel, encode({ t: 'send', d: ids, y: type }, frame));
+      }
+    }
+  }
+
+  private _moveLocal(client: Client, from: number | null | undefined, to: number | null): void {
+    if (from !== undefined && from !== null) {
+      this._cellOf.delete(client);
+      const locals = this._localsIn.get(from);
+      locals?.delete(client);
+      if (locals?.size === 0) this._localsIn.delete(from);
+      this._publish(
+        CELL_PREFIX + from,
+        encode({ t: 'gone', p: this.id, d: client.deviceId ?? '', c: from }),
+      );
+      for (const cell of this._index.cellsAround(from)) this._unwatch(cell);
+    }
+    if (to === null) return;
+    this._cellOf.set(client, to);
+    let locals = this._localsIn.get(to);
+    if (locals === undefined) this._localsIn.set(to, (locals = new Set()));
+    locals.add(client);
+    for (const cell of this._index.cellsAround(to)) this._watch(cell);
+  }
+
+  private _watch(cell: number): void {
+    const count = this._watchers.get(cell) ?? 0;
+    this._watchers.set(cell, count + 1);
+    if (count > 0) return;
+    void this._subscribe(CELL_PREFIX + cell).then(() => {
+      if (!this._watchers.has(cell)) return;
+      this._listening.add(cell);
+      this._announceCell(cell);
+    });
+  }
+
+  private _unwatch(cell: number): void {
+    const count = (this._watchers.get(cell) ?? 1) - 1;
+    if (count > 0) {
+      this._watchers.set(cell, count);
+      return;
+    }
+    this._watchers.delete(cell);
+    this._listening.delete(cell);
+    this._ready.delete(cell);
+    this._awaited.delete(cell);
+    void this._redis.subscriber.unsubscribe(CELL_PREFIX + cell).catch(() => {});
+    for (const ghost of [...this._ghosts.values()]) {
+      if (ghost.cell === cell) this._dropGhost(ghost);
+    }
+  }
+
+  /**
+   * Once a cell is heard: asks who is there, and says who of ours is. PUBLISH tells how many
+   * listeners got the question, so the cell is ready once all but this process answered.
+   */
+  private _announceCell(cell: number): void {
+    this._pending += 1;
+    this._published += 1;
+    void this._redis.publisher
+      .publish(CELL_PREFIX + cell, encode({ t: 'who', p: this.id, c: cell }))
+      .then(
+        (listeners) => this._await(cell, listeners - 1),
+        () => this._await(cell, 0),
+      )
+      .finally(() => (this._pending -= 1));
+    for (const client of this._localsIn.get(cell) ?? []) this._sayAt(client, CELL_PREFIX + cell);
+  }
+
+  private _await(cell: number, answers: number): void {
+    if (!this._watchers.has(cell)) return;
+    if (answers <= 0) {
+      this._markReady(cell);
+      return;
+    }
+    this._awaited.set(cell, answers);
+    setTimeout(() => this._markReady(cell), ANSWER_WAIT_MS).unref();
+  }
+
+  private _answered(cell: number): void {
+    const left = (this._awaited.get(cell) ?? 0) - 1;
+    if (left > 0) this._awaited.set(cell, left);
+    else this._markReady(cell);
+  }
+
+  private _markReady(cell: number): void {
+    if (!this._watchers.has(cell) || this._ready.has(cell)) return;
+    this._awaited.delete(cell);
+    this._ready.add(cell);
+    for (const waiter of [...this._waiters]) {
+      if (waiter.cells.every((around) => this._ready.has(around))) this._finish(waiter);
+    }
+    this._host.cellsReady();
+  }
+
+  private _finish(waiter: { cells: number[]; run: () => void; timer: NodeJS.Timeout }): void {
+    if (!this._waiters.delete(waiter)) return;
+    clearTimeout(waiter.timer);
+    waiter.run();
+    for (const cell of waiter.cells) this._unwatch(cell);
+  }
+
+  /** Redis is back: every cell heard is announced again, which also refreshes the stand-ins. */
+  private _republish(): void {
+    for (const cell of this._listening) this._announceCell(cell);
+  }
+
+  private _sayAt(client: Client, channel: string): void {
+    const position = client.position;
+    const cell = this._cellOf.get(client);
+    if (cell === undefined) return;
+    const header: Header = {
+      t: 'at',
+      p: this.id,
+      d: client.deviceId ?? '',
+      n: client.nickname,
+      c: cell,
+      lat: position?.latitude ?? null,
+      lon: position?.longitude ?? null,
+    };
+    this._publish(channel, encode(header));
+  }
+
+  private _subscribe(channel: string): Promise<void> {
+    this._pending += 1;
+    return this._redis.subscriber
+      .subscribe(channel)
+      .then(
+        () => {},
+        (error: unknown) => this._log('redis_subscribe_failed', { error: String(error) }),
+      )
+      .finally(() => (this._pending -= 1));
+  }
+
+  private _publish(channel: string, message: Buffer): void {
+    this._pending += 1;
+    this._published += 1;
+    this._redis.publisher
+      .publish(channel, message)
+      .catch(() => {
+        // Lost with Redis; what matters is sent again once it is back.
+      })
+      .finally(() => (this._pending -= 1));
+  }
+
+  private _receive(message: Buffer): void {
+    const split = message.indexOf(NEWLINE);
+    const header = JSON.parse(
+      (split < 0 ? message : message.subarray(0, split)).toString(),
+    ) as Header;
+    const body = split < 0 ? Buffer.alloc(0) : message.subarray(split + 1);
+    switch (header.t) {
+      case 'at':
+        if (header.p !== this.id) this._heardAt(header);
+        return;
+      case 'gone': {
+        const ghost = this._ghosts.get(header.d);
+        if (ghost !== undefined && ghost.home === header.p) this._dropGhost(ghost);
+        return;
+      }
+      case 'who': {
+        if (header.p === this.id) return;
+        const here: Array<[string, string, number | null, number | null]> = [];
+        for (const client of this._localsIn.get(header.c) ?? []) {
+          const position = client.position;
+          here.push([
+            client.deviceId ?? '',
+            client.nickname,
+            position?.latitude ?? null,
+            position?.longitude ?? null,
+          ]);
+        }
+        const answer: Header = { t: 'here', p: this.id, c: header.c, a: here };
+        this._publish(PROCESS_PREFIX + header.p, encode(answer));
+        return;
+      }
+      case 'here':
+        for (const [d, n, lat, lon] of header.a) {
+          this._heardAt({ t: 'at', p: header.p, d, n, c: header.c, lat, lon });
+        }
+        this._answered(header.c);
+        return;
+      case 'send':
+        for (const deviceId of header.d) {
+          const client = this._host.localClient(deviceId);
+          if (client !== undefined) this._host.deliverLocal(client, body as WireFrame, header.y);
+        }
+        return;
+      case 'joining':
+        this._host.responderJoining(header.r, header.s, body);
+        return;
+      case 'claim':
+        if (header.p !== this.id) this._host.claimedElsewhere(header.d);
+        return;
+      case 'mark':
+        this._lastMark = header.m;
+        return;
+    }
+  }
+
+  private _heardAt(at: Extract<Header, { t: 'at' }>): void {
+    if (this._host.localClient(at.d) !== undefined) return;
+    let ghost = this._ghosts.get(at.d);
+    if (!this._watchers.has(at.c)) {
+      if (ghost !== undefined) this._dropGhost(ghost);
+      return;
+    }
+    const position =
+      at.lat === null || at.lon === null ? null : { latitude: at.lat, longitude: at.lon };
+    if (ghost === undefined) {
+      ghost = new RemoteClient(at.p, at.d, at.n);
+      ghost.cell = at.c;
+      this._ghosts.set(at.d, ghost);
+      this._host.ghostPlaced(ghost, position, true);
+      return;
+    }
+    ghost.home = at.p;
+    ghost.cell = at.c;
+    if (ghost.nickname !== at.n) {
+      ghost.nickname = at.n;
+      this._host.ghostRenamed(ghost);
+    }
+    this._host.ghostPlaced(ghost, position, false);
+  }
+
+  private _dropGhost(ghost: RemoteClient): void {
+    this._ghosts.delete(ghost.deviceId ?? '');
+    this._host.ghostLeft(ghost);
+  }
+}
