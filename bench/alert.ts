@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser } from '@playwright/test';
-import { chromiumArgs } from '../app/playwright.config';
+import { chromiumLaunchOptions } from '../app/playwright.config';
 import { serveStatic } from '../app/e2e/support/static_server';
 import { serveTiles } from '../app/e2e/support/tile_server';
 import { startGeocoderStub } from '../app/test/support/geocoder_stub';
@@ -63,11 +63,7 @@ function spreadLine(label: string, times: readonly number[]): void {
 }
 
 async function launch(): Promise<Browser> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: chromiumArgs,
-    headless: true,
-  });
+  const browser = await chromium.launch({ ...chromiumLaunchOptions, headless: true });
   closers.push(() => browser.close());
   return browser;
 }

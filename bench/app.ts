@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
-import { chromiumArgs } from '../app/playwright.config';
+import { chromiumLaunchOptions } from '../app/playwright.config';
 import { serveStatic } from '../app/e2e/support/static_server';
 import { createRelay } from '../relay/src/index';
 import { seedOnboardedPhone } from './alert/phones';
@@ -90,11 +90,7 @@ try {
   writeFileSync(join(outDir, REFERENCE_PAGE), REFERENCE_HTML);
   const site = await serveStatic(outDir);
   closers.push(() => new Promise<void>((resolve) => site.server.close(() => resolve())));
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: chromiumArgs,
-    headless: true,
-  });
+  const browser = await chromium.launch({ ...chromiumLaunchOptions, headless: true });
   closers.push(() => browser.close());
 
   for (const cpuSlowdown of SLOWDOWNS) {
