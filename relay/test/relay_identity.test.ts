@@ -183,7 +183,10 @@ describe('ANNOUNCE fields', () => {
     const { anna, bram } = await annasAlert(u);
     anna.send(announce({ latitude: 400 }));
     expect((await anna.closed).code).toBe(4400);
-    expect(await bram.nextOfType('PEERS')).toEqual({ type: 'PEERS', peers: [] });
+    // Bram's own list, naming Anna, is gathered for a moment and may come only after her alert.
+    const list = await bram.nextOfType('PEERS');
+    const afterAnna = (list.peers as unknown[]).length > 0 ? await bram.nextOfType('PEERS') : list;
+    expect(afterAnna).toEqual({ type: 'PEERS', peers: [] });
     expect(u.log.find((entry) => entry.event === 'invalid_announce')).toMatchObject({
       deviceId: 'anna',
     });
