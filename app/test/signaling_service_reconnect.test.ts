@@ -20,6 +20,11 @@ const scheduled = (seconds: number, attempt: number): string =>
   `🔄 Scheduling reconnect in ${seconds}s (attempt ${attempt}/10)`;
 const AFTER_MAX = '🔄 Scheduling reconnect in 512s (after 10/10 attempts)';
 const MAX_REACHED = '⚠️ Max reconnection attempts reached';
+/** The lines of the ten counted attempts, doubling from 1 s to 512 s, and of reaching the last. */
+const TEN_ATTEMPTS = [
+  ...[1, 2, 4, 8, 16, 32, 64, 128, 256, 512].map((seconds, index) => scheduled(seconds, index + 1)),
+  MAX_REACHED,
+];
 
 /** Steps the fake clock to just before and then onto the reconnection. */
 async function expectReconnectAfter(fixture: SignalingFixture, seconds: number): Promise<void> {
@@ -59,24 +64,12 @@ describe('SignalingService reconnection', () => {
     [
       'refuse',
       [2, 8, 32, 128, 512, 512, 512],
-      [
-        ...[1, 2, 4, 8, 16, 32, 64, 128, 256, 512].map((seconds, index) =>
-          scheduled(seconds, index + 1),
-        ),
-        MAX_REACHED,
-        ...Array<string>(6).fill(AFTER_MAX),
-      ],
+      [...TEN_ATTEMPTS, ...Array<string>(6).fill(AFTER_MAX)],
     ],
     [
       'close-at-once',
       [1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 512, 512],
-      [
-        ...[1, 2, 4, 8, 16, 32, 64, 128, 256, 512].map((seconds, index) =>
-          scheduled(seconds, index + 1),
-        ),
-        MAX_REACHED,
-        ...Array<string>(3).fill(AFTER_MAX),
-      ],
+      [...TEN_ATTEMPTS, ...Array<string>(3).fill(AFTER_MAX)],
     ],
   ])(
     'backs off from a relay that does %s, then keeps trying every 512 s',
