@@ -119,8 +119,10 @@ describe('PEERS', () => {
 
     // A heartbeat with a position puts it on the map; one without takes it off again.
     nobody.heartbeat('nobody', NEARBY);
-    expect((await nobody.nextAlert()).type).toBe('SOS_BROADCAST');
-    expect(names(await nobody.nextOfType('PEERS'))).toEqual(['anna']);
+    // Either may come first when the alert's sender is connected to another relay process.
+    const arrived = [await nobody.next(), await nobody.next()];
+    expect(arrived.map((frame) => frame.type).sort()).toEqual(['PEERS', 'SOS_BROADCAST']);
+    expect(names(arrived.find((frame) => frame.type === 'PEERS') as Frame)).toEqual(['anna']);
     expect(await nextPeers(anna)).toEqual(['nobody']);
     nobody.heartbeat('nobody', null);
     expect(await nextPeers(nobody)).toEqual([]);
