@@ -3,7 +3,9 @@ import type { Plugin } from 'vite';
 // @ionic/react ships as one module, so every wrapper that any screen uses, and the component
 // behind it, would load with the entry. This plugin gives each self-contained wrapper a module of
 // its own, which then loads with the screens that use it, and marks the module's unused classes
-// and wrapper calls pure so that tree shaking can drop them.
+// and wrapper calls pure so that tree shaking can drop them. The inline overlays (IonModal,
+// IonToast...) get theirs too; their factory stays in @ionic/react, which their modules import
+// back, so such a module must never share a chunk with @ionic/react: it would run first.
 
 const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 const WRAPPER_PREFIX = '\0ionic-react-wrapper:';
@@ -16,6 +18,11 @@ const UNMARKED_CALL = /^(const \w+ = )((?:createForwardRef|React\.memo)\()/gm;
 
 // What a wrapper's call uses from outside it: the factory, React and its element's module.
 const WRAPPER_NEEDS = /\b(?:elementClass|defineCustomElement): ([\w$]+)/g;
+const OVERLAY_FACTORY = 'createInlineOverlayComponent';
+const OVERLAY_WRAPPER = new RegExp(
+  `^const (Ion\\w+) = \\/\\*@__PURE__\\*\\/ (${OVERLAY_FACTORY}\\('[\\w-]+', ([\\w$]+)(?:, true)?\\));$`,
+  'gm',
+);
 
 /** Each name the module imports, with the import line that brings only that name. */
 function importLines(code: string): Map<string, string> {
@@ -33,6 +40,7 @@ function importLines(code: string): Map<string, string> {
 
 export function ionicReactChunks(): Plugin {
   const wrappers = new Map<string, string>();
+  const overlayWrappers = new Set<string>();
   let ionicReactId = '';
   return {
     name: 'kelvra-ionic-react-chunks',
@@ -52,16 +60,11 @@ export function ionicReactChunks(): Plugin {
       ionicReactId = id;
       const imports = importLines(code);
       let count = 0;
-      const split = code.replace(WRAPPER, (_declaration, name: string, call: string) => {
-        const needed = [
-          'React',
-          'createComponent',
-          ...[...call.matchAll(WRAPPER_NEEDS)].map((m) => m[1]!),
-        ];
+      const wrap = (name: string, call: string, needed: string[], factoryLine = '') => {
         const missing = needed.filter((local) => !imports.has(local));
         if (missing.length > 0)
           this.error(`${name} uses ${missing.join(', ')}, not imported as expected`);
-        const lines = needed.map((local) => imports.get(local));
+        const lines = [factoryLine, ...needed.map((local) => imports.get(local))].filter(Boolean);
         const wrapperId = `${WRAPPER_PREFIX}${name}`;
         wrappers.set(
           wrapperId,
@@ -69,15 +72,40 @@ export function ionicReactChunks(): Plugin {
         );
         count++;
         return `import { ${name} } from '${wrapperId}';`;
-      });
+      };
+      const split = code
+        .replace(WRAPPER, (_declaration, name: string, call: string) =>
+          wrap(name, call, [
+            'React',
+            'createComponent',
+            ...[...call.matchAll(WRAPPER_NEEDS)].map((m) => m[1]!),
+          ]),
+        )
+        .replace(OVERLAY_WRAPPER, (_declaration, name: string, call: string, define: string) => {
+          overlayWrappers.add(`${WRAPPER_PREFIX}${name}`);
+          return wrap(name, call, [define], `import { ${OVERLAY_FACTORY} } from '${id}';`);
+        });
       // A changed @ionic/react would quietly load everything with the entry again: say so.
       if (count === 0) this.error('no component wrappers found in @ionic/react; check its format');
-      const pure = split
+      if (overlayWrappers.size === 0) this.error('no inline overlays found in @ionic/react');
+      const pure = `${split}\nexport { ${OVERLAY_FACTORY} };\n`
         .replace(TOP_LEVEL_CLASS, (body, name: string) => {
           return `const ${name} = /*@__PURE__*/ (() => ${body})();`;
         })
         .replace(UNMARKED_CALL, '$1/*@__PURE__*/ $2');
       return { code: pure, map: null };
+    },
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.moduleIds.includes(ionicReactId)) continue;
+        const together = chunk.moduleIds.filter((moduleId) => overlayWrappers.has(moduleId));
+        if (together.length > 0) {
+          this.error(
+            `${together.map((moduleId) => moduleId.slice(WRAPPER_PREFIX.length)).join(', ')} ` +
+              `would run before @ionic/react in ${chunk.fileName}: load them apart from the entry`,
+          );
+        }
+      }
     },
   };
 }

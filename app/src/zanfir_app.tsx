@@ -1,12 +1,12 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { IonApp } from '@ionic/react';
 
 import { sosReceivedArguments, sosSentArguments } from './alert_route_arguments';
+import { debugLog } from './debug_log';
+import { profilePage } from './screens/profile_page_loader';
 import SplashScreen from './screens/splash_screen';
-import { DialogHost } from './ui/dialogs';
 import { lazyScreen } from './ui/lazy_screen';
 import { AppNavigator, type RouteBuilder, type RouteTable } from './ui/navigator';
-import { SnackBarHost } from './ui/snack_bar';
 
 // The splash screen comes with the entry, as a lazily loaded first page would hold the start
 // back; the others load apart so that each one's heavy libraries stay out of the first download.
@@ -16,6 +16,10 @@ const emergencyContacts = lazyScreen(() => import('./screens/emergency_contacts_
 const home = lazyScreen(() => import('./screens/home_screen_view'));
 const sosSent = lazyScreen(() => import('./screens/sos_sent_screen_view'));
 const sosReceived = lazyScreen(() => import('./screens/sos_received_screen_view'));
+// The dialog and snack bar hosts too: what asks for a dialog or snack bar reaches their state in
+// the entry, and the hosts draw it once they are in, fetched first after the first frame.
+const overlayHosts = lazyScreen(() => import('./ui/overlay_hosts'));
+const OVERLAY_HOSTS_RETRY_MS = 1_000;
 
 // Where the splash screen goes next is fetched once its first frame is out; the rest, the alert
 // screens among them, once it has gone (their code would otherwise run while the splash screen
@@ -27,7 +31,7 @@ const LATER = [
   sosSent.preload,
   profileSetup.preload,
   emergencyContacts.preload,
-  () => import('./screens/profile_page'),
+  profilePage.preload,
 ];
 
 /** Starts every load of `preloads`; a failed one is no error yet: opening its screen reports. */
@@ -39,6 +43,29 @@ function prefetch(preloads: readonly (() => Promise<unknown>)[]): void {
 function afterThisFrame(task: () => void): void {
   if (document.hidden) task();
   else requestAnimationFrame(() => setTimeout(task, 0));
+}
+
+/** The dialog and snack bar hosts once their module is in: never suspending, so nothing waits on them. */
+function OverlayHosts() {
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const load = () =>
+      overlayHosts.preload().then(
+        () => mounted && setLoaded(true),
+        (error: unknown) => {
+          debugLog(`❌ Dialogs and snack bars failed to load: ${error}`);
+          retry = setTimeout(load, OVERLAY_HOSTS_RETRY_MS);
+        },
+      );
+    afterThisFrame(() => void load());
+    return () => {
+      mounted = false;
+      clearTimeout(retry);
+    };
+  }, []);
+  return loaded ? <overlayHosts.Screen /> : null;
 }
 
 /** The splash screen, and the other screens fetched behind it. */
@@ -76,8 +103,7 @@ export function ZanfirApp() {
   return (
     <IonApp>
       <AppNavigator routes={zanfirRoutes} initialRoute={SPLASH_ROUTE} unknownRoute={SPLASH_ROUTE} />
-      <DialogHost />
-      <SnackBarHost />
+      <OverlayHosts />
     </IonApp>
   );
 }

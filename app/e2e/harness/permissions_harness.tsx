@@ -9,7 +9,7 @@ import {
   PermissionService,
   type PermissionRequestContext,
 } from '../../src/services/permission_service';
-import { DialogHost } from '../../src/ui/dialogs';
+import { DialogHost } from '../../src/ui/dialog_host';
 import type { ScreenHandle } from '../../src/ui/screen';
 import { registerHarness } from './register';
 

@@ -15,14 +15,14 @@ import ProfilePage from '../../src/screens/profile_page';
 import { LocalStorageService } from '../../src/services/local_storage_service';
 import { SignalingService } from '../../src/services/signaling_service';
 import { startUp } from '../../src/start_up';
-import { DialogHost } from '../../src/ui/dialogs';
+import { DialogHost } from '../../src/ui/dialog_host';
 import {
   AppNavigator,
   useNavigator,
   type Navigator,
   type RouteBuilder,
 } from '../../src/ui/navigator';
-import { SnackBarHost } from '../../src/ui/snack_bar';
+import { SnackBarHost } from '../../src/ui/snack_bar_host';
 import { zanfirRoutes } from '../../src/zanfir_app';
 import { registerHarness } from './register';
 

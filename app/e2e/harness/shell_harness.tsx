@@ -9,7 +9,8 @@ import '@ionic/react/css/palettes/dark.always.css';
 import '../../src/theme/theme.css';
 
 import { startUp } from '../../src/start_up';
-import { DialogHost, showDialog, type DialogOptions } from '../../src/ui/dialogs';
+import { DialogHost } from '../../src/ui/dialog_host';
+import { showDialog, type DialogOptions } from '../../src/ui/dialogs';
 import {
   AppNavigator,
   useNavigator,
@@ -18,7 +19,8 @@ import {
 } from '../../src/ui/navigator';
 import type { RouteArguments } from '../../src/ui/route_arguments';
 import { useScreenHandle, type ScreenHandle } from '../../src/ui/screen';
-import { showSnackBar, SnackBarHost } from '../../src/ui/snack_bar';
+import { showSnackBar } from '../../src/ui/snack_bar';
+import { SnackBarHost } from '../../src/ui/snack_bar_host';
 import { zanfirRoutes } from '../../src/zanfir_app';
 import { registerHarness } from './register';
 

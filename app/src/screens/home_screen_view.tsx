@@ -1,4 +1,3 @@
-import { lazy } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -22,9 +21,11 @@ import { showSnackBar } from '../ui/snack_bar';
 import { useValueNotifier, ValueNotifier } from '../ui/value_notifier';
 import { KelvraHeader } from '../widgets/kelvra_header';
 import { HomeScreen, type HomeScreenState } from './home_screen';
+import { profilePage } from './profile_page_loader';
 
-// The profile page brings the phone-number rules and their metadata: loaded when first opened.
-const ProfilePage = lazy(() => import('./profile_page'));
+// The profile page brings the phone-number rules and their metadata: loaded apart, and fetched
+// once the splash screen has gone so that its first opening does not wait.
+const ProfilePage = profilePage.Screen;
 
 // What the view draws in the moment before its logic has started.
 const NOT_STARTED = new ValueNotifier<HomeScreenState>({

@@ -1,0 +1,28 @@
+import { IonToast } from '@ionic/react';
+
+import './snack_bar.css';
+import { afterToolkitDismissal } from './overlay_removal';
+import { removeSnackBar, snackBarQueue } from './snack_bar';
+import { useValueNotifier } from './value_notifier';
+
+/**
+ * Draws the queued snack bars; mounted once. The shown one is `data-testid="snackbar"` with
+ * `data-color` set to its colour.
+ */
+export function SnackBarHost() {
+  const [shown] = useValueNotifier(snackBarQueue);
+  if (!shown) return null;
+  return (
+    <IonToast
+      key={shown.id}
+      isOpen
+      data-testid="snackbar"
+      data-color={shown.color}
+      message={shown.text}
+      duration={shown.durationMs}
+      position="bottom"
+      cssClass={shown.color === 'default' ? undefined : `snack-bar-${shown.color}`}
+      onDidDismiss={() => afterToolkitDismissal(() => removeSnackBar(shown.id))}
+    />
+  );
+}
