@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, tapOutside, test } from './support/fixtures';
+import { expect, openHarness, tapOutside, test } from './support/fixtures';
 import { openShell, shell } from './shell_support';
 
 const QUESTION = {
@@ -122,4 +122,22 @@ test('snack bars show their text in their colour, one after the other', async ({
   await stepUntilShown(page, 'success #4caf50 Profiel opgeslagen');
   await stepUntilShown(page, 'danger #f44336 Onjuiste pincode');
   await stepUntilShown(page, 'none');
+});
+
+test('a dialog and a snack bar asked for before the hosts are there show once they mount', async ({
+  openPhone,
+}) => {
+  const { page } = await openPhone();
+  await openHarness(page);
+  await shell(page, 'showDialog', QUESTION);
+  await shell(page, 'showSnackBar', { text: 'Opgeslagen', durationMs: 60_000, color: 'success' });
+  await shell(page, 'mount');
+  await expect(page.getByTestId('erase.title')).toHaveText('Alle gegevens wissen');
+  await expect
+    .poll(() =>
+      page.getByTestId('snackbar').evaluate((toast: HTMLIonToastElement) => toast.message),
+    )
+    .toBe('Opgeslagen');
+  await page.getByTestId('erase.button.1').click();
+  await expect.poll(() => shell(page, 'result', 'dialog')).toBe('yes');
 });

@@ -17,7 +17,7 @@ const home = lazyScreen(() => import('./screens/home_screen_view'));
 const sosSent = lazyScreen(() => import('./screens/sos_sent_screen_view'));
 const sosReceived = lazyScreen(() => import('./screens/sos_received_screen_view'));
 // The dialog and snack bar hosts too: what asks for a dialog or snack bar reaches their state in
-// the entry, and the hosts draw it once they are in, fetched first after the first frame.
+// the entry, and the hosts draw it once they are in, fetched as soon as the first frame is out.
 const overlayHosts = lazyScreen(() => import('./ui/overlay_hosts'));
 const OVERLAY_HOSTS_RETRY_MS = 1_000;
 
@@ -55,6 +55,7 @@ function OverlayHosts() {
       overlayHosts.preload().then(
         () => mounted && setLoaded(true),
         (error: unknown) => {
+          if (!mounted) return;
           debugLog(`❌ Dialogs and snack bars failed to load: ${error}`);
           retry = setTimeout(load, OVERLAY_HOSTS_RETRY_MS);
         },
