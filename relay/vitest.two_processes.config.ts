@@ -12,5 +12,6 @@ export default defineConfig({
     ],
     environment: 'node',
     env: { KELVRA_TEST_RELAY_PROCESSES: '2' },
+    testTimeout: 30_000,
   },
 });

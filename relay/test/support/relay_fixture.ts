@@ -122,8 +122,9 @@ export function useRelay(): (options?: RelayOptions) => Promise<RelayUnderTest> 
       await settle();
       return sum(line);
     };
+    // A deadline for the message only: on a busy machine a condition may take seconds to hold.
     const until = async (done: () => Promise<boolean> | boolean, what: string) => {
-      const deadline = Date.now() + 2000;
+      const deadline = Date.now() + 20_000;
       while (!(await done())) {
         if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
         await new Promise((resolve) => setTimeout(resolve, 2));
