@@ -1,4 +1,11 @@
-import { expect, openHarness, recordConsole, test } from './support/fixtures';
+import {
+  expect,
+  openHarness,
+  recordConsole,
+  test,
+  watchTexts,
+  watchTextsFromLoad,
+} from './support/fixtures';
 import { counterValue, openShell, shell } from './shell_support';
 
 const ERROR_LINE = '🔴 REACT ERROR:';
@@ -8,8 +15,10 @@ test('the app starts on "/" under the title KELVRA in the dark red theme, with n
 }) => {
   const { page } = await openPhone();
   const lines = recordConsole(page);
+  // The splash screen gives way to the welcome screen after half a second.
+  const titlesSeen = await watchTextsFromLoad(page, 'splash.title');
   await page.goto('/');
-  await expect(page.getByTestId('splash.title')).toHaveText('KELVRA');
+  await expect.poll(titlesSeen).toContain('KELVRA');
   await expect(page).toHaveTitle('KELVRA');
   const theme = await page.evaluate(() => {
     const root = getComputedStyle(document.documentElement);
@@ -28,8 +37,9 @@ for (const name of ['/no-such-route', 'constructor', '']) {
   }) => {
     const { page } = await openPhone();
     await openShell(page);
+    const titlesSeen = await watchTexts(page, 'splash.title');
     await shell(page, 'pushNamed', name);
-    await expect(page.getByTestId('splash.title')).toHaveText('KELVRA');
+    await expect.poll(titlesSeen).toContain('KELVRA');
     expect(await shell(page, 'canPop')).toBe(true);
   });
 }

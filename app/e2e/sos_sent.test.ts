@@ -78,7 +78,10 @@ test('the PIN dialog refuses a wrong PIN and keeps it, takes four digits, and th
   await page.getByTestId('pin.button.1').click();
 
   await expect(page.getByTestId('pin')).toHaveCount(0);
-  await expect.poll(snackBarsSeen).toContain('SAVE bericht verzonden naar hulpverleners');
+  // Its turn comes once the four seconds of "Onjuiste pincode" are over.
+  await expect
+    .poll(snackBarsSeen, { timeout: 10_000 })
+    .toContain('SAVE bericht verzonden naar hulpverleners');
   await expect.poll(() => typesOf(sent)).toContain('SAVE');
   expect(sent.find((message) => message['type'] === 'SAVE')).toMatchObject({
     reason: 'pin_verified',

@@ -135,6 +135,23 @@ export async function tapOutside(dialog: Locator): Promise<void> {
   await dialog.locator('ion-backdrop').click({ position: { x: 4, y: 4 } });
 }
 
+/** What the page notes: the test id and, when given, the attribute to read instead of the text. */
+type Watched = readonly [testId: string, attribute: string | undefined];
+
+/** Runs in the page: notes each new text (or attribute value) of the watched element. */
+function noteTexts([id, name]: Watched): void {
+  const seen: string[] = [];
+  (window as unknown as { textsSeen: string[] }).textsSeen = seen;
+  new MutationObserver(() => {
+    const element = document.querySelector(`[data-testid="${id}"]`);
+    const text = name ? element?.getAttribute(name) : element?.textContent;
+    if (text && seen.at(-1) !== text) seen.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+}
+
+const textsSeen = (page: Page) => () =>
+  page.evaluate(() => (window as unknown as { textsSeen: string[] }).textsSeen);
+
 /**
  * Notes every text the element of `testId` shows from now on (or, given `attribute`, every value
  * of that attribute), so that a test can read what was drawn however briefly and however busy the
@@ -145,22 +162,16 @@ export async function watchTexts(
   testId: string,
   attribute?: string,
 ): Promise<() => Promise<string[]>> {
-  await page.evaluate(
-    ([id, name]) => {
-      const seen: string[] = [];
-      (window as unknown as { textsSeen: string[] }).textsSeen = seen;
-      new MutationObserver(() => {
-        const element = document.querySelector(`[data-testid="${id}"]`);
-        const text = name ? element?.getAttribute(name) : element?.textContent;
-        if (text && seen.at(-1) !== text) seen.push(text);
-      }).observe(document.body, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-        attributes: true,
-      });
-    },
-    [testId, attribute] as const,
-  );
-  return () => page.evaluate(() => (window as unknown as { textsSeen: string[] }).textsSeen);
+  await page.evaluate(noteTexts, [testId, attribute] as const);
+  return textsSeen(page);
+}
+
+/** As `watchTexts`, from the start of the next page the tab loads (a screen shown only briefly). */
+export async function watchTextsFromLoad(
+  page: Page,
+  testId: string,
+  attribute?: string,
+): Promise<() => Promise<string[]>> {
+  await page.addInitScript(noteTexts, [testId, attribute] as const);
+  return textsSeen(page);
 }
