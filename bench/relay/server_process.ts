@@ -65,6 +65,8 @@ export class ServerProcess {
     readonly url: string,
     readonly metricsUrl: string,
     private readonly _inspectorUrl: string | null,
+    /** What the server has written to standard output so far: its log. */
+    private readonly _written: { bytes: number },
   ) {}
 
   /** Starts the relay on free loopback ports with the given relay flags. */
@@ -95,6 +97,7 @@ export class ServerProcess {
     let metricsUrl = '';
     let inspectorUrl = '';
     let buffered = '';
+    const written = { bytes: 0 };
     const ready = new Promise<void>((resolve, reject) => {
       child.once('exit', (code) =>
         reject(new Error(`the ${name} exited (${code}) while starting`)),
@@ -105,6 +108,7 @@ export class ServerProcess {
       // The relay logs a line per connection: the output is read (and dropped) all run long,
       // since a full pipe would stall it.
       child.stdout.on('data', (chunk: Buffer) => {
+        written.bytes += chunk.length;
         if (url && metricsUrl) return;
         buffered += chunk.toString();
         url ||= /listening on (wss?:\/\/\S+)/.exec(buffered)?.[1] ?? '';
@@ -132,11 +136,16 @@ export class ServerProcess {
       child.kill('SIGKILL');
       throw error;
     }
-    return new ServerProcess(child, name, url, metricsUrl, inspectorUrl || null);
+    return new ServerProcess(child, name, url, metricsUrl, inspectorUrl || null, written);
   }
 
   get pid(): number {
     return this._child.pid!;
+  }
+
+  /** Bytes of log the server has written since it started. */
+  get logBytes(): number {
+    return this._written.bytes;
   }
 
   async metrics(): Promise<Sample[]> {
