@@ -17,16 +17,22 @@ describe('the relay under abuse', () => {
     // Bram's socket stops reading: what the relay writes to him piles up, beyond what the
     // kernel's buffers of both ends hold.
     bram.socket.pause();
-    const frames = 1000;
     const big = JSON.stringify({
       ...update('anna', ALERT_1, 5, AMSTERDAM),
       note: 'x'.repeat(15_000),
     });
-    for (let i = 0; i < frames; i++) anna.send(big);
-    await u.reached('kelvra_relay_frames_in_total{type="SOS_UPDATE"}', frames);
+    const received = 'kelvra_relay_frames_in_total{type="SOS_UPDATE"}';
+    const relayed = 'kelvra_relay_frames_out_total{type="SOS_UPDATE"}';
+    // Until the relay stops writing to him: then it relays fewer updates than it received.
+    let sent = 0;
+    do {
+      for (let i = 0; i < 50; i++) anna.send(big);
+      sent += 50;
+      await u.reached(received, sent);
+    } while ((await u.metric(relayed)) === sent && sent < 4000);
     bram.socket.resume();
     expect(await bram.closed).toEqual({ code: 1013, reason: 'slow consumer' });
-    expect(bram.frames.length).toBeLessThan(frames);
+    expect(bram.frames.length).toBeLessThan(sent);
     await u.reached('kelvra_relay_closes_total{cause="slow consumer"}', 1);
     expect(anna.isOpen).toBe(true);
   });
