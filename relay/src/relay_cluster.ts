@@ -142,6 +142,7 @@ export class RelayCluster {
     if (cells.every((around) => this._ready.has(around))) return false;
     for (const around of cells) this._watch(around);
     const waiter = { cells, run, timer: setTimeout(() => this._finish(waiter), ANSWER_WAIT_MS) };
+    waiter.timer.unref();
     this._waiters.add(waiter);
     return true;
   }
@@ -360,9 +361,14 @@ export class RelayCluster {
 
   private _receive(message: Buffer): void {
     const split = message.indexOf(NEWLINE);
-    const header = JSON.parse(
-      (split < 0 ? message : message.subarray(0, split)).toString(),
-    ) as Header;
+    let header: Header;
+    try {
+      header = JSON.parse((split < 0 ? message : message.subarray(0, split)).toString()) as Header;
+    } catch {
+      // Not from a relay: whatever else writes to these channels must not take this one down.
+      this._log('cluster_message_unreadable', { bytes: message.length });
+      return;
+    }
     const body = split < 0 ? Buffer.alloc(0) : message.subarray(split + 1);
     switch (header.t) {
       case 'at':
