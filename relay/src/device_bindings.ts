@@ -1,5 +1,5 @@
 import { chmodSync, closeSync, openSync, readSync, statSync } from 'node:fs';
-import { extname } from 'node:path';
+import { extname, resolve } from 'node:path';
 import { open, type RootDatabase } from 'lmdb';
 import { deviceKeyHash, sameKeyHash, type PresentedKey } from './device_key.js';
 import type { RelayLog } from './relay_log.js';
@@ -69,8 +69,16 @@ function startsLikeSqlite(path: string): boolean {
   }
 }
 
+/** The kernel's own folders: LMDB there hangs rather than failing. */
+const KERNEL_FOLDERS = ['/proc', '/sys'];
+
 /** Opens the LMDB store, readable by its owner only: the key hashes are nobody else's business. */
 export function openStore(path: string): RootDatabase<StoredBinding, string> {
+  const full = resolve(path);
+  const kernel = KERNEL_FOLDERS.find((folder) => full === folder || full.startsWith(`${folder}/`));
+  if (kernel !== undefined) {
+    throw new Error(`${path} is under ${kernel}, which keeps no store: give --db another location`);
+  }
   if (startsLikeSqlite(path)) {
     throw new Error(
       `${path} is an SQLite file; device bindings are kept in LMDB now and nothing is imported ` +

@@ -66,4 +66,14 @@ describe('device bindings on a failing disk', () => {
     for (const { id, key } of keys) expect(reopened.admit(id, key)).toBe('accepted');
     await reopened.close();
   });
+
+  it.each(['/proc/kelvra/devices.lmdb', '/sys/devices', '/sys/../proc/kelvra'])(
+    'stops at once, naming the folder, for a store under the kernel folders: %s',
+    (path) => {
+      const options = { path, requireKey: false, now: () => 0, log: () => {} };
+      expect(() => DeviceBindings.open(options)).toThrow(
+        /is under \/(proc|sys), which keeps no store/,
+      );
+    },
+  );
 });
