@@ -33,11 +33,14 @@ export interface RelayHubOptions {
   redis: RedisLink | undefined;
 }
 
+/** A frame, read, and when it arrived. */
+type Held = [ClientMessage, Buffer, number];
+
 /** What the relay does with the frames of its connections, apart from the transport. */
 export class RelayHub {
   private readonly _byDevice = new Map<string, Client>();
-  /** Frames of connections whose alert message waits for other processes' phones (with Redis). */
-  private readonly _waiting = new Map<Client, Array<[ClientMessage, Buffer, number]>>();
+  /** Frames of connections waiting behind a step, such as hearing other processes' phones (with Redis). */
+  private readonly _held = new Map<Client, Held[]>();
   private readonly _peers: PeerLists;
   readonly sessions: AlertSessions;
   readonly cluster: RelayCluster | undefined;
@@ -113,7 +116,11 @@ export class RelayHub {
     if (message === 'too_deep' || message === 'duplicate_key') return this._refuse(client, message);
     if (typeof message === 'string') return this._drop(message);
     this._o.metrics.framesIn.add(message.type);
-    if (this.cluster !== undefined && this._waitsForCells(client, message, data)) return;
+    if (this.cluster !== undefined) {
+      const queue = this._held.get(client);
+      if (queue !== undefined) return void queue.push([message, data, receivedAt]);
+      if (this._holds(client, [[message, data, receivedAt]])) return;
+    }
     this._handle(client, message, data, receivedAt);
   }
 
@@ -126,32 +133,50 @@ export class RelayHub {
   }
 
   /**
-   * An alert message about a place whose phones on other processes are not known yet waits for
-   * them, and the connection's later frames wait behind it, so that their order holds.
+   * A frame that must wait for an async step (with Redis) waits, and the connection's later frames
+   * wait behind it, so that their order holds; each held frame may in turn wait for a step of its
+   * own. True when the first frame of `queue` waits.
    */
-  private _waitsForCells(client: Client, message: ClientMessage, data: Buffer): boolean {
-    const queue = this._waiting.get(client);
-    if (queue !== undefined) {
-      queue.push([message, data, performance.now()]);
-      return true;
+  private _holds(client: Client, queue: Held[]): boolean {
+    const [message] = queue[0] as Held;
+    this._held.set(client, queue);
+    if (this._waits(client, message, () => this._takeHeld(client, queue))) return true;
+    this._held.delete(client);
+    return false;
+  }
+
+  /** The first frame's step is done: the held frames are handled in order. */
+  private _takeHeld(client: Client, queue: Held[]): void {
+    let waited = true;
+    for (let held = queue[0]; held !== undefined; held = queue[0]) {
+      if (!waited && this._holds(client, queue)) return;
+      waited = false;
+      queue.shift();
+      const [message, data, receivedAt] = held;
+      // A connection that closed meanwhile takes on no device; its alert messages still count.
+      if (client.open || (message.type !== 'ANNOUNCE' && message.type !== 'HEARTBEAT')) {
+        this._handle(client, message, data, receivedAt);
+      }
     }
-    const cluster = this.cluster as RelayCluster;
-    if (
-      message.type !== 'SOS' &&
-      message.type !== 'SOS_ACTIVATION' &&
-      message.type !== 'SOS_UPDATE'
-    ) {
-      return false;
+    this._held.delete(client);
+  }
+
+  /**
+   * Starts what must be done before a frame is handled (with Redis), `done` to run once it is;
+   * false, starting nothing, when nothing must.
+   */
+  private _waits(client: Client, message: ClientMessage, done: () => void): boolean {
+    switch (message.type) {
+      case 'SOS':
+      case 'SOS_ACTIVATION':
+      case 'SOS_UPDATE': {
+        // An alert message about a place whose phones on other processes are not known yet.
+        const position = message.position ?? client.position;
+        return position !== null && (this.cluster as RelayCluster).whenHeard(position, done);
+      }
+      default:
+        return false;
     }
-    const position = message.position ?? client.position;
-    if (position === null) return false;
-    const waiting: Array<[ClientMessage, Buffer, number]> = [[message, data, performance.now()]];
-    const started = cluster.whenHeard(position, () => {
-      this._waiting.delete(client);
-      for (const [held, raw, at] of waiting) this._handle(client, held, raw, at);
-    });
-    if (started) this._waiting.set(client, waiting);
-    return started;
   }
 
   /** The connection is gone; its device leaves unless a newer connection took it over. */
@@ -304,7 +329,8 @@ export class RelayHub {
 
   /** Alert messages report the sender's position when they carry one; none leaves it as it was. */
   private _moveIfKnown(client: Client, position: Client['position']): void {
-    if (position !== null) this._move(client, position);
+    // A held message of a connection that closed meanwhile places it nowhere again.
+    if (position !== null && client.open) this._move(client, position);
   }
 
   private _detach(client: Client): void {
