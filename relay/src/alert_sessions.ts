@@ -6,12 +6,13 @@ import type { RelayedType } from './metrics.js';
 import { ProximityIndex } from './proximity_index.js';
 import { sosBroadcastFrame, type AlertOrigin } from './relay_frames.js';
 import type { RelayLog } from './relay_log.js';
+import type { EndedIds, SessionMirror, StoredSender } from './session_mirror.js';
 import { textFrame, type WireFrame } from './wire_frame.js';
 
 /** How many ended alert ids are kept per sender; an alert rarely ends more often than hourly. */
 const ENDED_PER_SENDER = 32;
 
-interface AlertSession {
+export interface AlertSession {
   readonly sender: string;
   /** Null from the SOS until the first SOS_ACTIVATION or SOS_UPDATE names the alert. */
   sosId: string | null;
@@ -22,9 +23,18 @@ interface AlertSession {
   police: WireFrame | null;
   readonly openedAt: number;
   lastMessageAt: number;
+  /** With Redis: the cell whose surroundings are listened to for the centre's sake. */
+  watched: number | null;
 }
 
 type EndReason = 'saved' | 'expired' | 'replaced';
+
+/** Listens to the phones of other processes around a place (with Redis). */
+export interface PlaceWatch {
+  /** Listens around a place until `unwatch` with what this returned. */
+  watch(position: Position | null): number | null;
+  unwatch(cell: number | null): void;
+}
 
 export interface AlertSessionsOptions {
   radiusM: number;
@@ -41,6 +51,10 @@ export interface AlertSessionsOptions {
   lateJoinerAlerts: number;
   /** Counts the running alerts a client that came near was not offered. */
   withheld(count: number): void;
+  /** With Redis: where sessions are mirrored for the process a sender may reconnect to. */
+  mirror?: SessionMirror;
+  /** With Redis: a session's process listens around its centre while it runs. */
+  places?: PlaceWatch;
 }
 
 /** Count of frames sent, or why the message was dropped. */
@@ -50,7 +64,7 @@ export type Outcome = number | DropReason;
 export class AlertSessions {
   private readonly _bySender = new Map<string, AlertSession>();
   private readonly _index: ProximityIndex<AlertSession>;
-  private readonly _ended = new Map<string, Map<string, number>>();
+  private readonly _ended = new Map<string, EndedIds>();
 
   constructor(private readonly _o: AlertSessionsOptions) {
     this._index = new ProximityIndex(_o.radiusM);
@@ -83,6 +97,7 @@ export class AlertSessions {
       }
     }
     session.lastMessageAt = now;
+    this._o.mirror?.session(session.sender, session);
     if (message.type === 'SOS_ACTIVATION') return sent;
     return sent + this._relay(session, textFrame(raw), 'SOS_UPDATE');
   }
@@ -104,6 +119,7 @@ export class AlertSessions {
     } else {
       session.police = frame;
       session.lastMessageAt = now;
+      this._o.mirror?.session(session.sender, session);
     }
     return sent;
   }
@@ -126,6 +142,55 @@ export class AlertSessions {
   }
 
   /**
+   * With Redis, what is kept of a sender this process knows nothing of (it may have been on
+   * another process): its session and ended ids, for `arrived`; undefined when nothing to load.
+   */
+  load(sender: string): Promise<StoredSender> | undefined {
+    const mirror = this._o.mirror;
+    if (mirror === undefined || this._bySender.has(sender) || this._ended.has(sender)) return;
+    return mirror.load(sender);
+  }
+
+  /** The sender's announce was taken here: this process carries on with what `load` found. */
+  arrived(sender: string, stored: StoredSender): void {
+    // Whatever happened here while Redis answered is newer.
+    if (this._bySender.has(sender) || this._ended.has(sender)) return;
+    if (stored.ended.size > 0) this._ended.set(sender, stored.ended);
+    const session = stored.session;
+    if (session === null || this._o.clock.now() - session.lastMessageAt >= this._o.ttlMs) return;
+    this._bySender.set(sender, session);
+    this._index.set(session, session.center);
+    this._watchCenter(session);
+    this._o.log('session_loaded', {
+      sender,
+      sosId: session.sosId,
+      recipients: session.recipients.size,
+    });
+  }
+
+  /** The sender announced on another process, which carries on with its session from Redis. */
+  release(sender: string): void {
+    const session = this._bySender.get(sender);
+    this._ended.delete(sender);
+    this._o.mirror?.released(sender);
+    if (session === undefined) return;
+    this._leave(session);
+    this._o.log('session_released', {
+      sender,
+      sosId: session.sosId,
+      recipients: session.recipients.size,
+    });
+  }
+
+  /** With Redis back, everything of the sessions here is written again. */
+  mirrorAgain(): void {
+    const mirror = this._o.mirror;
+    if (mirror === undefined) return;
+    for (const session of this._bySender.values()) mirror.session(session.sender, session, true);
+    for (const [sender, ended] of this._ended) mirror.ended(sender, ended);
+  }
+
+  /**
    * A client announced or moved: it joins the sessions now near it, and when it is a sender
    * its session follows it to the clients near its new position.
    */
@@ -139,6 +204,8 @@ export class AlertSessions {
     ) {
       own.center = client.position;
       this._index.set(own, own.center);
+      this._watchCenter(own);
+      this._o.mirror?.session(own.sender, own);
       this._o.clientsNear(own.center, (other) => this._offer(own, other));
     }
     this._offerNear(client);
@@ -178,8 +245,6 @@ export class AlertSessions {
     sosId: string | null,
     cause: 'sos' | 'lost_sos',
   ): { session: AlertSession; sent: number } {
-    const previous = this._bySender.get(origin.from);
-    if (previous !== undefined) this._end(previous, 'replaced');
     const session: AlertSession = {
       sender: origin.from,
       sosId,
@@ -189,9 +254,15 @@ export class AlertSessions {
       police: null,
       openedAt: this._o.clock.now(),
       lastMessageAt: this._o.clock.now(),
+      watched: null,
     };
+    // Listening around the new centre first keeps what is heard of a place both alerts share.
+    this._watchCenter(session);
+    const previous = this._bySender.get(origin.from);
+    if (previous !== undefined) this._end(previous, 'replaced');
     this._bySender.set(session.sender, session);
     this._index.set(session, center);
+    this._o.mirror?.session(session.sender, session, true);
     let sent = 0;
     this._o.clientsNear(center, (client) => (sent += this._offer(session, client)));
     this._o.log('session_opened', {
@@ -210,6 +281,7 @@ export class AlertSessions {
       return 0;
     }
     session.recipients.add(deviceId);
+    this._o.mirror?.recipient(session, deviceId);
     this._o.deliver(client, session.broadcast, 'SOS_BROADCAST');
     if (session.police === null) return 1;
     this._o.deliver(client, session.police, 'SOS_POLICE_REQUIRED');
@@ -237,8 +309,8 @@ export class AlertSessions {
   }
 
   private _end(session: AlertSession, reason: EndReason): void {
-    this._bySender.delete(session.sender);
-    this._index.delete(session);
+    this._leave(session);
+    this._o.mirror?.session(session.sender, null);
     if (session.sosId !== null) {
       this._rememberEnded(session.sender, session.sosId, this._o.clock.now());
     }
@@ -250,12 +322,30 @@ export class AlertSessions {
     });
   }
 
+  /** This process stops running the session, whether it ended or goes on elsewhere. */
+  private _leave(session: AlertSession): void {
+    this._bySender.delete(session.sender);
+    this._index.delete(session);
+    this._o.places?.unwatch(session.watched);
+    session.watched = null;
+  }
+
+  /** Listens around the session's centre, and no longer around where it was. */
+  private _watchCenter(session: AlertSession): void {
+    const places = this._o.places;
+    if (places === undefined) return;
+    const before = session.watched;
+    session.watched = places.watch(session.center);
+    places.unwatch(before);
+  }
+
   private _rememberEnded(sender: string, sosId: string, now: number): void {
     let ended = this._ended.get(sender);
     if (ended === undefined) this._ended.set(sender, (ended = new Map()));
     ended.delete(sosId);
     ended.set(sosId, now);
     if (ended.size > ENDED_PER_SENDER) ended.delete(ended.keys().next().value as string);
+    this._o.mirror?.ended(sender, ended);
   }
 
   private _hasEnded(sender: string, sosId: string, now: number): boolean {

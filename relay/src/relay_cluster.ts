@@ -147,6 +147,20 @@ export class RelayCluster {
     return true;
   }
 
+  /**
+   * Listens to the cells around a place, with no local phone there (an alert's centre), until
+   * `unwatchAround` with the cell this returns.
+   */
+  watchAround(position: Position | null): number | null {
+    const cell = this._index.cellOf(position);
+    if (cell !== null) for (const around of this._index.cellsAround(cell)) this._watch(around);
+    return cell;
+  }
+
+  unwatchAround(cell: number | null): void {
+    if (cell !== null) for (const around of this._index.cellsAround(cell)) this._unwatch(around);
+  }
+
   /** A device announced on a connection here: any connection of it on another process goes. */
   claimed(deviceId: string): void {
     this._publish(ALL, encode({ t: 'claim', p: this.id, d: deviceId }));

@@ -17,6 +17,7 @@ import type { RedisLink } from './redis_link.js';
 import { RelayCluster } from './relay_cluster.js';
 import type { RelayLog } from './relay_log.js';
 import { RemoteClient } from './remote_client.js';
+import { SessionMirror, type StoredSender } from './session_mirror.js';
 import type { WireFrame } from './wire_frame.js';
 
 export interface RelayHubOptions {
@@ -33,8 +34,14 @@ export interface RelayHubOptions {
   redis: RedisLink | undefined;
 }
 
-/** A frame, read, and when it arrived. */
-type Held = [ClientMessage, Buffer, number];
+/** A held frame, read, and when it arrived. */
+interface Held {
+  message: ClientMessage;
+  data: Buffer;
+  receivedAt: number;
+  /** What Redis holds of the device its ANNOUNCE brings to this process. */
+  arrival?: StoredSender;
+}
 
 /** What the relay does with the frames of its connections, apart from the transport. */
 export class RelayHub {
@@ -71,7 +78,13 @@ export class RelayHub {
       mayOpen: (sender) => this._mayOpenAlert(sender),
       lateJoinerAlerts: _o.limits.lateJoinerAlerts,
       withheld: (count) => (_o.metrics.lateAlertsWithheld += count),
+      mirror: _o.redis && new SessionMirror(_o.redis, _o.clock, _o.sessionTtlMs, _o.log),
+      places: _o.redis && {
+        watch: (position) => this.cluster?.watchAround(position) ?? null,
+        unwatch: (cell) => this.cluster?.unwatchAround(cell),
+      },
     });
+    _o.redis?.whenBack(() => this.sessions.mirrorAgain());
     this.cluster =
       _o.redis &&
       new RelayCluster(
@@ -88,6 +101,7 @@ export class RelayHub {
           ghostLeft: (ghost) => this._peers.leave(ghost),
           cellsReady: () => this._peers.release(),
           claimedElsewhere: (deviceId) => {
+            this.sessions.release(deviceId);
             const older = this._byDevice.get(deviceId);
             if (older === undefined) return;
             this._replace(older, deviceId, null);
@@ -118,14 +132,20 @@ export class RelayHub {
     this._o.metrics.framesIn.add(message.type);
     if (this.cluster !== undefined) {
       const queue = this._held.get(client);
-      if (queue !== undefined) return void queue.push([message, data, receivedAt]);
-      if (this._holds(client, [[message, data, receivedAt]])) return;
+      if (queue !== undefined) return void queue.push({ message, data, receivedAt });
+      if (this._holds(client, [{ message, data, receivedAt }])) return;
     }
     this._handle(client, message, data, receivedAt);
   }
 
-  private _handle(client: Client, message: ClientMessage, data: Buffer, receivedAt: number): void {
-    const outcome = this._dispatch(client, message, data);
+  private _handle(
+    client: Client,
+    message: ClientMessage,
+    data: Buffer,
+    receivedAt: number,
+    arrival?: StoredSender,
+  ): void {
+    const outcome = this._dispatch(client, message, data, arrival);
     if (typeof outcome === 'string') return this._drop(outcome);
     if (outcome > 0 && message.type !== 'RESPONDER_JOINING') {
       this._o.metrics.fanoutSeconds.observe((performance.now() - receivedAt) / 1000);
@@ -138,9 +158,8 @@ export class RelayHub {
    * own. True when the first frame of `queue` waits.
    */
   private _holds(client: Client, queue: Held[]): boolean {
-    const [message] = queue[0] as Held;
     this._held.set(client, queue);
-    if (this._waits(client, message, () => this._takeHeld(client, queue))) return true;
+    if (this._waits(client, queue[0] as Held, () => this._takeHeld(client, queue))) return true;
     this._held.delete(client);
     return false;
   }
@@ -152,10 +171,10 @@ export class RelayHub {
       if (!waited && this._holds(client, queue)) return;
       waited = false;
       queue.shift();
-      const [message, data, receivedAt] = held;
+      const { message, data, receivedAt, arrival } = held;
       // A connection that closed meanwhile takes on no device; its alert messages still count.
       if (client.open || (message.type !== 'ANNOUNCE' && message.type !== 'HEARTBEAT')) {
-        this._handle(client, message, data, receivedAt);
+        this._handle(client, message, data, receivedAt, arrival);
       }
     }
     this._held.delete(client);
@@ -165,8 +184,19 @@ export class RelayHub {
    * Starts what must be done before a frame is handled (with Redis), `done` to run once it is;
    * false, starting nothing, when nothing must.
    */
-  private _waits(client: Client, message: ClientMessage, done: () => void): boolean {
+  private _waits(client: Client, held: Held, done: () => void): boolean {
+    const message = held.message;
     switch (message.type) {
+      case 'ANNOUNCE': {
+        // A device new to this process may bring an alert session from another one.
+        if (client.deviceId !== null || this._byDevice.has(message.deviceId)) return false;
+        const loading = this.sessions.load(message.deviceId);
+        void loading?.then((stored) => {
+          held.arrival = stored;
+          done();
+        }, done);
+        return loading !== undefined;
+      }
       case 'SOS':
       case 'SOS_ACTIVATION':
       case 'SOS_UPDATE': {
@@ -209,8 +239,13 @@ export class RelayHub {
     if (client.rateLimit.refuse(this._o.clock.now()) === 'abusive') client.close(CLOSE.rateAbuse);
   }
 
-  private _dispatch(client: Client, message: ClientMessage, raw: Buffer): Outcome {
-    if (message.type === 'ANNOUNCE') return this._announce(client, message);
+  private _dispatch(
+    client: Client,
+    message: ClientMessage,
+    raw: Buffer,
+    arrival: StoredSender | undefined,
+  ): Outcome {
+    if (message.type === 'ANNOUNCE') return this._announce(client, message, arrival);
     if (client.deviceId === null) return 'not_announced';
     if (!speaksForItself(client.deviceId, message)) return this._spoofed(client, message);
     switch (message.type) {
@@ -245,7 +280,7 @@ export class RelayHub {
     }
   }
 
-  private _announce(client: Client, message: Announce): Outcome {
+  private _announce(client: Client, message: Announce, arrival?: StoredSender): Outcome {
     if (!mayAnnounce(client.deviceId, message)) return this._spoofed(client, message);
     const now = this._o.clock.now();
     if (client.deviceId === null && !this._mayAnnounceNew(client, message.deviceId, now)) {
@@ -278,6 +313,7 @@ export class RelayHub {
     client.nickname = message.nickname;
     client.announcedAt = now;
     this._byDevice.set(message.deviceId, client);
+    if (arrival !== undefined) this.sessions.arrived(message.deviceId, arrival);
     this._peers.join(client, message.position);
     this.cluster?.placed(client);
     this.sessions.clientPlaced(client);

@@ -22,3 +22,9 @@ export function textFrame(payload: Buffer): WireFrame {
   payload.copy(frame, headerLength);
   return frame as WireFrame;
 }
+
+/** The payload of a frame made by `textFrame`. */
+export function framePayload(frame: WireFrame): Buffer {
+  const marker = frame[1] ?? 0;
+  return frame.subarray(marker < 126 ? 2 : marker === 126 ? 4 : 10);
+}

@@ -1,12 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   fixtureAnswer,
   startGeocoderStub,
   type GeocoderStub,
 } from '../../app/test/support/geocoder_stub.js';
 import { Redis } from 'ioredis';
-import { activation, ALERT_1, sos, update } from './support/messages.js';
+import { FakeTime } from './support/fake_time.js';
+import {
+  activation,
+  ALERT_1,
+  ALERT_2,
+  joining,
+  police,
+  save,
+  sos,
+  update,
+} from './support/messages.js';
 import { RedisServer } from './support/redis_server.js';
+import type { TestClient } from './support/test_client.js';
 import { AMSTERDAM, NEARBY, useRelay, type RelayUnderTest } from './support/relay_fixture.js';
 
 let redis: RedisServer;
@@ -16,6 +27,12 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all([redis.remove(), stub.close()]);
+});
+// Each test's relays start from an empty Redis: nothing of an earlier test's sessions.
+beforeEach(async () => {
+  const cleaner = new Redis(redis.url);
+  await cleaner.flushall();
+  await cleaner.quit();
 });
 afterEach(() => {
   stub.answer = fixtureAnswer;
@@ -30,6 +47,13 @@ async function until(done: () => Promise<boolean>, what: string): Promise<void> 
     if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** Two relay processes sharing the test's Redis. */
+async function two(options: Parameters<typeof start>[0] = {}) {
+  const [a, b] = await Promise.all([1, 2].map(() => start({ redis: redis.url, ...options })));
+  if (a === undefined || b === undefined) throw new Error('two relays');
+  return [a, b] as const;
 }
 
 const health = async (u: RelayUnderTest) => (await fetch(`${u.relay.httpUrl}/healthz`)).text();
@@ -77,11 +101,12 @@ describe('relay processes sharing Redis', () => {
     anna.send(activation('anna', ALERT_1, AMSTERDAM));
     expect(await bram.nextAlert()).toMatchObject({ type: 'SOS_BROADCAST', from: 'anna' });
 
+    let dave: TestClient | undefined;
     await redis.stop();
     try {
       await Promise.all([a.logged('redis_lost', 1), b.logged('redis_lost', 1)]);
       // Meanwhile each process serves its own phones.
-      const dave = await a.join('dave', NEARBY);
+      dave = await a.join('dave', NEARBY);
       expect(await dave.nextAlert()).toMatchObject({ type: 'SOS_BROADCAST', from: 'anna' });
     } finally {
       await redis.restart();
@@ -102,9 +127,114 @@ describe('relay processes sharing Redis', () => {
     }
 
     anna.send(update('anna', ALERT_1, 30, AMSTERDAM));
-    expect(await bram.nextAlert()).toMatchObject({ type: 'SOS_UPDATE', elapsedSeconds: 30 });
+    for (const client of [bram, dave]) {
+      expect(await client.nextAlert()).toMatchObject({ type: 'SOS_UPDATE', elapsedSeconds: 30 });
+    }
     // A phone arriving on the other process after the restart joins the alert.
     const carla = await b.join('carla', AMSTERDAM);
     expect(await carla.nextAlert()).toMatchObject({ type: 'SOS_BROADCAST', from: 'anna' });
+
+    // Its session was written again once Redis was back, Dave, who came during the loss, too:
+    // Anna reconnecting to the other process carries on with all three.
+    await anna.close();
+    const annaOnB = await b.join('anna', AMSTERDAM);
+    annaOnB.send(update('anna', ALERT_1, 31, AMSTERDAM));
+    for (const client of [bram, carla, dave]) {
+      expect(await client.nextAlert()).toMatchObject({ type: 'SOS_UPDATE', elapsedSeconds: 31 });
+    }
   }, 30_000);
+
+  it.each([
+    {
+      case: 'after its connection there closed, its SOS and activation there',
+      closesFirst: true,
+      open: [sos('anna', AMSTERDAM), activation('anna', ALERT_1, AMSTERDAM)],
+      received: ['SOS_BROADCAST'],
+    },
+    {
+      case: 'taking over its connection there, its alert opened there by a lost SOS’s update',
+      closesFirst: false,
+      open: [update('anna', ALERT_1, 3, AMSTERDAM)],
+      received: ['SOS_BROADCAST', 'SOS_UPDATE'],
+    },
+  ])('carry on with a sender’s alert on the process it reconnects to, $case', async (row) => {
+    const [a, b] = await two();
+    const anna = await a.join('anna', AMSTERDAM);
+    const dave = await a.join('dave', NEARBY);
+    const bram = await b.join('bram', NEARBY);
+    await a.reached('kelvra_relay_cluster_stand_ins', 1);
+    for (const frame of row.open) anna.send(frame);
+    for (const client of [bram, dave]) {
+      for (const type of row.received) expect((await client.nextAlert()).type).toBe(type);
+    }
+    await a.reached('kelvra_relay_sessions_running', 1);
+
+    if (row.closesFirst) await anna.close();
+    const annaOnB = await b.join('anna', AMSTERDAM);
+    if (!row.closesFirst) expect((await anna.closed).code).toBe(4000);
+    await a.logged('session_released', 1);
+    expect(a.log.find((entry) => entry.event === 'session_released')).toMatchObject({
+      sender: 'anna',
+      sosId: ALERT_1,
+      recipients: 2,
+    });
+    expect(await a.metric('kelvra_relay_sessions_running')).toBe(0);
+
+    // The same session: its recipients get the update, not a second broadcast.
+    annaOnB.send(update('anna', ALERT_1, 30, AMSTERDAM));
+    for (const client of [bram, dave]) {
+      expect(await client.nextAlert()).toEqual(update('anna', ALERT_1, 30, AMSTERDAM));
+    }
+    dave.send(joining('dave', 'anna', NEARBY));
+    expect(await annaOnB.nextAlert()).toEqual(joining('dave', 'anna', NEARBY));
+    annaOnB.send(police('anna', ALERT_1, AMSTERDAM));
+    annaOnB.send(save('anna', ALERT_1));
+    for (const client of [bram, dave]) {
+      expect((await client.nextAlert()).type).toBe('SOS_POLICE_REQUIRED');
+      expect((await client.nextAlert()).type).toBe('SAVE');
+    }
+    expect(b.log.filter((entry) => entry.event.startsWith('session_'))).toEqual([
+      { event: 'session_loaded', sender: 'anna', sosId: ALERT_1, recipients: 2 },
+      { event: 'session_ended', sender: 'anna', sosId: ALERT_1, reason: 'saved', recipients: 2 },
+    ]);
+
+    // Back on the first process, the ended alert reopens no more than where it ended.
+    await annaOnB.close();
+    const annaOnA = await a.join('anna', AMSTERDAM);
+    annaOnA.send(update('anna', ALERT_1, 121, AMSTERDAM));
+    await a.reached('kelvra_relay_drops_total{reason="ended_alert"}', 1);
+    annaOnA.send(sos('anna', AMSTERDAM));
+    annaOnA.send(activation('anna', ALERT_2, AMSTERDAM));
+    for (const client of [bram, dave]) {
+      expect(await client.nextAlert()).toMatchObject({ type: 'SOS_BROADCAST', from: 'anna' });
+    }
+  });
+
+  it('give a phone near an alert whose sender left the alert on any process, until it ends', async () => {
+    const time = new FakeTime();
+    const HOUR = 60 * 60 * 1000;
+    const limits = { silentTimeoutMs: 10 * HOUR, pingIntervalMs: 10 * HOUR };
+    const [a, b] = await two({ clock: time, limits });
+    const anna = await a.join('anna', AMSTERDAM);
+    anna.send(sos('anna', AMSTERDAM));
+    anna.send(activation('anna', ALERT_1, AMSTERDAM));
+    anna.send(police('anna', ALERT_1, AMSTERDAM));
+    await a.reached('kelvra_relay_frames_in_total{type="SOS_POLICE_REQUIRED"}', 1);
+    // Her phone is gone, and no other phone is near on her process: it listens for the alert.
+    await anna.close();
+    await a.logged('connection_closed', 1);
+
+    const erik = await b.join('erik', NEARBY);
+    expect(await erik.nextAlert()).toMatchObject({ type: 'SOS_BROADCAST', from: 'anna' });
+    expect(await erik.nextAlert()).toEqual(police('anna', ALERT_1, AMSTERDAM));
+    expect(await a.metric('kelvra_relay_cluster_stand_ins')).toBe(1);
+
+    // An hour without a word from its sender ends the alert, and with it the listening.
+    time.advance(HOUR);
+    await a.logged('session_ended', 1);
+    expect(await a.metric('kelvra_relay_cluster_cells_heard')).toBe(0);
+    expect(await a.metric('kelvra_relay_cluster_stand_ins')).toBe(0);
+    const frank = await b.join('frank', AMSTERDAM);
+    await frank.expectNoAlert();
+  });
 });

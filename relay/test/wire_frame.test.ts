@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { textFrame } from '../src/wire_frame.js';
+import { framePayload, textFrame } from '../src/wire_frame.js';
 import { TestClient } from './support/test_client.js';
 
 // A bare WebSocket server that hands out the upgraded stream, as the relay does.
@@ -38,6 +38,16 @@ describe('textFrame', () => {
       await client.next();
       expect(client.texts).toEqual([text]);
       await client.close();
+    },
+  );
+});
+
+describe('framePayload', () => {
+  it.each([8, 125, 126, 65_535, 65_536])(
+    'gives back the %i bytes a frame was made of',
+    (length) => {
+      const text = jsonOf(length);
+      expect(framePayload(textFrame(Buffer.from(text))).toString()).toBe(text);
     },
   );
 });

@@ -1,5 +1,5 @@
 import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { createRelay, type LogFields, type Relay, type RelayOptions } from '../../src/index.js';
 import type { ClientOptions } from 'ws';
 import { RedisServer } from './redis_server.js';
@@ -58,6 +58,10 @@ export function useRelay(): (options?: RelayOptions) => Promise<RelayUnderTest> 
     beforeAll(async () => {
       redis = await RedisServer.start();
       marker = new Redis(redis.url);
+    });
+    // What the relays of an earlier test kept in Redis (their alert sessions) is not this test's.
+    beforeEach(async () => {
+      await marker?.flushall();
     });
     afterAll(async () => {
       await marker?.quit();
