@@ -158,6 +158,8 @@ export class AlertSessions {
     if (stored.ended.size > 0) this._ended.set(sender, stored.ended);
     const session = stored.session;
     if (session === null || this._o.clock.now() - session.lastMessageAt >= this._o.ttlMs) return;
+    // Ended while Redis was gone, its session's keys were left behind.
+    if (session.sosId !== null && stored.ended.has(session.sosId)) return;
     this._bySender.set(sender, session);
     this._index.set(session, session.center);
     this._watchCenter(session);
@@ -187,7 +189,11 @@ export class AlertSessions {
     const mirror = this._o.mirror;
     if (mirror === undefined) return;
     for (const session of this._bySender.values()) mirror.session(session.sender, session, true);
-    for (const [sender, ended] of this._ended) mirror.ended(sender, ended);
+    for (const [sender, ended] of this._ended) {
+      mirror.ended(sender, ended);
+      // A session that ended while Redis was gone leaves no keys behind.
+      if (!this._bySender.has(sender)) mirror.session(sender, null);
+    }
   }
 
   /**

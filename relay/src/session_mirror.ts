@@ -43,7 +43,9 @@ function number(field: Buffer | undefined): number | null {
 export class SessionMirror {
   private _pending = new Map<string, Pending>();
   private _queued = false;
-  private _failing = false;
+  /** Failures are logged once, until a write (or load) succeeds again. */
+  private _writeFailing = false;
+  private _loadFailing = false;
 
   constructor(
     private readonly _redis: RedisLink,
@@ -93,9 +95,11 @@ export class SessionMirror {
     const answer = await Promise.race([replies, waited]);
     clearTimeout(timer);
     if (answer === null || answer.some(([error]) => error !== null)) {
-      this._log('session_load_failed', { sender });
+      if (!this._loadFailing) this._log('session_load_failed', { sender });
+      this._loadFailing = true;
       return none;
     }
+    this._loadFailing = false;
     const [head, recipients, ended] = answer.map(([, reply]) => reply);
     return {
       session: this._readSession(sender, head as Record<string, Buffer>, recipients as string[]),
@@ -161,10 +165,10 @@ export class SessionMirror {
       if (ended !== undefined) this._writeEnded(batch, ENDED_PREFIX + sender, ended, now);
     }
     batch.exec().then(
-      () => (this._failing = false),
+      () => (this._writeFailing = false),
       (error: unknown) => {
-        if (this._failing) return;
-        this._failing = true;
+        if (this._writeFailing) return;
+        this._writeFailing = true;
         this._log('session_write_failed', { error: String(error) });
       },
     );

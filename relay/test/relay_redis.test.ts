@@ -144,6 +144,32 @@ describe('relay processes sharing Redis', () => {
     }
   }, 30_000);
 
+  it('keep an alert saved while Redis was gone ended on every process', async () => {
+    const [a, b] = await two();
+    const anna = await a.join('anna', AMSTERDAM);
+    const bram = await b.join('bram', NEARBY);
+    await a.reached('kelvra_relay_cluster_stand_ins', 1);
+    anna.send(sos('anna', AMSTERDAM));
+    anna.send(activation('anna', ALERT_1, AMSTERDAM));
+    expect(await bram.nextAlert()).toMatchObject({ type: 'SOS_BROADCAST', from: 'anna' });
+    await a.reached('kelvra_relay_frames_in_total{type="SOS_ACTIVATION"}', 1);
+
+    await redis.stop();
+    try {
+      await a.logged('redis_lost', 1);
+      anna.send(save('anna', ALERT_1));
+      await a.logged('session_ended', 1);
+    } finally {
+      await redis.restart();
+    }
+    await Promise.all([a.logged('redis_connected', 2), b.logged('redis_connected', 2)]);
+    await anna.close();
+    const annaOnB = await b.join('anna', AMSTERDAM);
+    annaOnB.send(update('anna', ALERT_1, 121, AMSTERDAM));
+    await b.reached('kelvra_relay_drops_total{reason="ended_alert"}', 1);
+    await bram.expectNoAlert();
+  });
+
   it.each([
     {
       case: 'after its connection there closed, its SOS and activation there',
