@@ -9,6 +9,7 @@ export default defineConfig({
       'test/relay_alerts.test.ts',
       'test/relay_peers.test.ts',
       'test/relay_identity.test.ts',
+      'test/relay_device_key.test.ts',
     ],
     environment: 'node',
     env: { KELVRA_TEST_RELAY_PROCESSES: '2' },

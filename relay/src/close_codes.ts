@@ -40,6 +40,11 @@ export const CLOSE = {
     reason: 'rate abuse',
     when: 'more dropped frames (over the rate, nested too deep, a key twice) than --abuse-drops',
   },
+  identityUnverifiable: {
+    code: 4503,
+    reason: 'identity unverifiable',
+    when: 'with --redis and --require-device-key, an ANNOUNCE of an id this process knows no binding of while Redis is unreachable',
+  },
   slowConsumer: {
     code: 1013,
     reason: 'slow consumer',

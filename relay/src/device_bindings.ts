@@ -14,12 +14,15 @@ export const BINDING_TTL_MS = 90 * 24 * 60 * 60 * 1000;
  * How stale the stored last-seen time may get. Against a 90-day lifetime an hour is nothing,
  * and it keeps a mass disconnect from writing the store once per phone.
  */
-const SEEN_WRITE_INTERVAL_MS = 60 * 60 * 1000;
+export const SEEN_WRITE_INTERVAL_MS = 60 * 60 * 1000;
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
-/** Why an ANNOUNCE was refused; also the `reason` of its log entry. */
-export type KeyRefusal = 'wrong_key' | 'missing_key' | 'malformed_key';
+/**
+ * Why an ANNOUNCE was refused; also the `reason` of its log entry. `unverifiable`: the bindings
+ * are shared in Redis, which cannot be reached, and this process knows no binding of the id.
+ */
+export type KeyRefusal = 'wrong_key' | 'missing_key' | 'malformed_key' | 'unverifiable';
 
 /** How an ANNOUNCE's key measured up: `bound` when it made the id's first binding. */
 export type KeyVerdict = 'accepted' | 'bound' | KeyRefusal;
@@ -34,14 +37,53 @@ export interface DeviceBindingsOptions {
   requireKey: boolean;
   now: () => number;
   log: RelayLog;
+  /**
+   * The bindings are shared in Redis: a store whose bindings were copied there may be opened
+   * (as this process's own copy); without it, such a store stops the start, as it is out of date.
+   */
+  shared?: boolean;
   /** Opens the LMDB store at `path`; a test puts a failing disk in front of it. */
-  openStore?: (path: string) => RootDatabase<StoredBinding, string>;
+  openStore?: (path: string) => Store;
 }
 
 /** One binding as the store holds it, under its device id. */
 export interface StoredBinding {
   keyHash: Buffer;
   lastSeenMs: number;
+}
+
+/** What the store holds under `COPIED_KEY` once its bindings were copied into Redis. */
+interface CopiedMark {
+  copiedAtMs: number;
+}
+
+type Store = RootDatabase<StoredBinding | CopiedMark, string>;
+
+/** A key no device id can be, as ids have no spaces. */
+const COPIED_KEY = 'copied to redis';
+
+/** The device-key bindings as the hub uses them: this process's own, or shared through Redis. */
+export interface KeyBindings {
+  /**
+   * Fetches what `admit` needs to know of the id; undefined, fetching nothing, when it is at
+   * hand. Resolves (never rejects) to what takes the ANNOUNCE: what was fetched holds while `take`
+   * runs. `heldHere`: the connection holds this id already.
+   */
+  lookUp(
+    deviceId: string,
+    key: PresentedKey,
+    heldHere: boolean,
+  ): Promise<(take: () => void) => void> | undefined;
+  /** Checks an ANNOUNCE's key against the id's binding, binding an unclaimed id to its key. */
+  admit(deviceId: string, key: PresentedKey): KeyVerdict;
+  /** The ANNOUNCE was refused before `admit`: a binding its look-up made is undone. */
+  refused(deviceId: string): void;
+  /** Whether a key had claimed the id before this ANNOUNCE. */
+  has(deviceId: string): boolean;
+  /** The id's owner was here now: on its ANNOUNCE, and when its connection ends. */
+  seen(deviceId: string): void;
+  /** Forgets the bindings not seen for `BINDING_TTL_MS`, except those of devices connected now. */
+  prune(isConnected: (deviceId: string) => boolean): number;
 }
 
 interface Binding {
@@ -73,7 +115,7 @@ function startsLikeSqlite(path: string): boolean {
 const KERNEL_FOLDERS = ['/proc', '/sys'];
 
 /** Opens the LMDB store, readable by its owner only: the key hashes are nobody else's business. */
-export function openStore(path: string): RootDatabase<StoredBinding, string> {
+export function openStore(path: string): Store {
   const full = resolve(path);
   const kernel = KERNEL_FOLDERS.find((folder) => full === folder || full.startsWith(`${folder}/`));
   if (kernel !== undefined) {
@@ -86,7 +128,7 @@ export function openStore(path: string): RootDatabase<StoredBinding, string> {
     );
   }
   const noSubdir = extname(path) !== '';
-  const db = open<StoredBinding, string>({ path, noSubdir });
+  const db = open<StoredBinding | CopiedMark, string>({ path, noSubdir });
   chmodSync(path, noSubdir ? 0o600 : 0o700);
   return db;
 }
@@ -94,16 +136,18 @@ export function openStore(path: string): RootDatabase<StoredBinding, string> {
 /**
  * Which key owns which device id: bound on first use, kept in LMDB so a restart forgets
  * nothing. Every binding is also held in memory, so an ANNOUNCE reads no file; writes go to the
- * store's own thread, off the event loop.
+ * store's own thread, off the event loop. With Redis, this process's own copy of the bindings it
+ * has seen there.
  */
-export class DeviceBindings {
+export class DeviceBindings implements KeyBindings {
   private readonly _byDevice = new Map<string, Binding>();
   /** Ids whose binding (or its removal) the store has not taken yet: written again until it does. */
   private readonly _unwritten = new Set<string>();
   private _retrying = false;
+  private _copiedAt: number | null = null;
 
   private constructor(
-    private readonly _db: RootDatabase<StoredBinding, string> | null,
+    private readonly _db: Store | null,
     private readonly _o: DeviceBindingsOptions,
   ) {}
 
@@ -121,23 +165,33 @@ export class DeviceBindings {
     return bindings;
   }
 
-  /** Checks an ANNOUNCE's key against the id's binding, binding an unclaimed id to its key. */
+  /** Every binding is in memory: nothing to fetch. */
+  lookUp(): undefined {
+    return undefined;
+  }
+
+  /** Nothing is bound before `admit`. */
+  refused(): void {}
+
   admit(deviceId: string, key: PresentedKey): KeyVerdict {
+    const verdict = this.check(deviceId, key);
+    if (verdict === 'accepted') this.seen(deviceId);
+    return verdict;
+  }
+
+  /** `admit`, but an accepted key is not counted as its owner seen. */
+  check(deviceId: string, key: PresentedKey): KeyVerdict {
     if (key === 'malformed') return 'malformed_key';
     const binding = this._byDevice.get(deviceId);
     if (key === 'none') {
       return binding !== undefined || this._o.requireKey ? 'missing_key' : 'accepted';
     }
     const hash = deviceKeyHash(key);
-    const now = this._o.now();
     if (binding === undefined) {
-      this._byDevice.set(deviceId, { hash, lastSeen: now, storedSeen: now });
-      this._write([deviceId], (db) => db.put(deviceId, { keyHash: hash, lastSeenMs: now }));
+      this.remember(deviceId, hash);
       return 'bound';
     }
-    if (!sameKeyHash(binding.hash, hash)) return 'wrong_key';
-    this.seen(deviceId);
-    return 'accepted';
+    return sameKeyHash(binding.hash, hash) ? 'accepted' : 'wrong_key';
   }
 
   /** Bindings that the store has not taken yet; while there are any, nothing is lost only in memory. */
@@ -171,21 +225,64 @@ export class DeviceBindings {
     }
   }
 
-  /** Whether a key has claimed the id. */
   has(deviceId: string): boolean {
     return this._byDevice.has(deviceId);
   }
 
-  /** The id's owner was here now: on its ANNOUNCE, and when its connection ends. */
-  seen(deviceId: string): void {
+  /** The hash of the key bound to the id, and when its owner was last seen. */
+  bindingOf(deviceId: string): Readonly<{ hash: Buffer; lastSeen: number }> | undefined {
+    return this._byDevice.get(deviceId);
+  }
+
+  /** Every binding, as the store would hold it. */
+  *bindings(): Generator<[deviceId: string, binding: StoredBinding]> {
+    for (const [deviceId, { hash, lastSeen }] of this._byDevice) {
+      yield [deviceId, { keyHash: hash, lastSeenMs: lastSeen }];
+    }
+  }
+
+  /** Takes on the id's binding, as Redis holds it, in place of any other: its owner seen then. */
+  remember(deviceId: string, hash: Buffer, seenAt = this._o.now()): void {
+    const known = this._byDevice.get(deviceId);
+    if (known !== undefined && sameKeyHash(known.hash, hash) && known.lastSeen >= seenAt) return;
+    this._byDevice.set(deviceId, { hash, lastSeen: seenAt, storedSeen: seenAt });
+    this._write([deviceId], (db) => db.put(deviceId, { keyHash: hash, lastSeenMs: seenAt }));
+  }
+
+  /** Drops the id's binding. */
+  forget(deviceId: string): void {
+    if (!this._byDevice.delete(deviceId)) return;
+    this._write([deviceId], (db) => db.remove(deviceId));
+  }
+
+  /** True when the stored last-seen time was written anew, as it is at most once an hour. */
+  seen(deviceId: string): boolean {
     const binding = this._byDevice.get(deviceId);
-    if (binding === undefined) return;
+    if (binding === undefined) return false;
     const now = this._o.now();
     binding.lastSeen = now;
-    if (now - binding.storedSeen < SEEN_WRITE_INTERVAL_MS) return;
+    if (now - binding.storedSeen < SEEN_WRITE_INTERVAL_MS) return false;
     binding.storedSeen = now;
     const stored = { keyHash: binding.hash, lastSeenMs: now };
     this._write([deviceId], (db) => db.put(deviceId, stored));
+    return true;
+  }
+
+  /** Whether the bindings are kept in a store, rather than in memory only. */
+  get stored(): boolean {
+    return this._db !== null;
+  }
+
+  /** When the store's bindings were copied into Redis; null when they were not. */
+  get copiedToRedisAt(): number | null {
+    return this._copiedAt;
+  }
+
+  /** Marks the store as copied into Redis, so that no later start copies it again. */
+  async markCopiedToRedis(): Promise<void> {
+    const copiedAtMs = this._o.now();
+    await this._db?.put(COPIED_KEY, { copiedAtMs });
+    this._copiedAt = copiedAtMs;
   }
 
   /** Forgets the bindings not seen for `BINDING_TTL_MS`, except those of devices connected now. */
@@ -216,7 +313,9 @@ export class DeviceBindings {
     const cutoff = this._o.now() - BINDING_TTL_MS;
     const forgotten: string[] = [];
     for (const { key, value } of db.getRange()) {
-      if (value.lastSeenMs <= cutoff) {
+      if (!('keyHash' in value)) {
+        this._copiedAt = value.copiedAtMs;
+      } else if (value.lastSeenMs <= cutoff) {
         forgotten.push(key);
       } else {
         const seen = value.lastSeenMs;
@@ -224,6 +323,13 @@ export class DeviceBindings {
         const hash = Buffer.from(value.keyHash);
         this._byDevice.set(key, { hash, lastSeen: seen, storedSeen: seen });
       }
+    }
+    if (this._copiedAt !== null && this._o.shared !== true) {
+      throw new Error(
+        `the device bindings of ${this._o.path} were copied into Redis on ` +
+          `${new Date(this._copiedAt).toISOString()} and are kept there since: start with ` +
+          '--redis, or give --db another location',
+      );
     }
     if (forgotten.length > 0) {
       db.transactionSync(() => forgotten.forEach((id) => db.removeSync(id)));
@@ -236,10 +342,7 @@ export class DeviceBindings {
 
   // The binding in memory still holds when the store cannot take it: a full disk must not keep
   // phones off the relay. It is kept as unwritten and written again until the store takes it.
-  private _write(
-    deviceIds: readonly string[],
-    write: (db: RootDatabase<StoredBinding, string>) => Promise<unknown>,
-  ): void {
+  private _write(deviceIds: readonly string[], write: (db: Store) => Promise<unknown>): void {
     if (this._db === null) return;
     write(this._db).catch((error: unknown) => {
       const first = this._unwritten.size === 0;

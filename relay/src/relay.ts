@@ -18,6 +18,7 @@ import { RelayHub } from './relay_hub.js';
 import { LagMonitor } from './lag_monitor.js';
 import { jsonLineLog, withShortIds, writeToStdout } from './relay_log.js';
 import { RelayMetrics } from './metrics.js';
+import { SharedDeviceBindings } from './redis_bindings.js';
 import { RedisLink } from './redis_link.js';
 import { sharedGeocoderParts } from './redis_geocoder.js';
 import { resolveRelayOptions, type RelayOptions } from './relay_options.js';
@@ -93,9 +94,19 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     requireKey: o.requireDeviceKey,
     now: () => clock.now(),
     log,
+    shared: o.redis !== undefined,
   });
   const redis = o.redis === undefined ? undefined : new RedisLink(o.redis, log);
   await redis?.open();
+  const sharedBindings =
+    redis &&
+    new SharedDeviceBindings(redis, bindings, {
+      requireKey: o.requireDeviceKey,
+      now: () => clock.now(),
+      log,
+    });
+  // Before any phone is taken, so that none binds anew an id the store holds.
+  if (redis?.up === true) await sharedBindings?.copyOnce();
   const hub = new RelayHub({
     radiusM: o.radiusM,
     clock,
@@ -103,11 +114,12 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     sessionTtlMs: o.sessionTtlMs,
     metrics,
     log,
-    bindings,
+    bindings: sharedBindings ?? bindings,
     limits,
     hostCounters,
     redis,
   });
+  if (sharedBindings) sharedBindings.revoke = (deviceId, reason) => hub.revoke(deviceId, reason);
   await hub.cluster?.open();
   const clients = new Set<Client>();
   let nextConnection = 0;
@@ -155,18 +167,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     const now = clock.now();
     client.lastFrameAt = now;
     const admission = client.rateLimit.admit(now, data.length);
-    if (admission === 'accepted') {
-      try {
-        hub.receive(client, data, isBinary);
-      } catch (error) {
-        // A fault in handling one frame must not take the relay down for everyone else.
-        metrics.framesFailed += 1;
-        if (client.firstTime('frame_failed')) {
-          log('frame_failed', { connection: client.connection, error: String(error) });
-        }
-      }
-      return;
-    }
+    if (admission === 'accepted') return hub.receive(client, data, isBinary);
     metrics.drops.add('rate_limited');
     if (admission === 'abusive') client.close(CLOSE.rateAbuse);
   }

@@ -4,7 +4,7 @@ import type { Client } from './client.js';
 import { CLOSE } from './close_codes.js';
 import type { Announce, ClientMessage, DropReason } from './client_message.js';
 import type { RelayClock } from './clock.js';
-import type { DeviceBindings, KeyRefusal } from './device_bindings.js';
+import type { KeyBindings, KeyRefusal } from './device_bindings.js';
 import { claimedDevice, mayAnnounce, speaksForItself } from './identity.js';
 import type { RelayedType, RelayMetrics } from './metrics.js';
 import { PeerLists } from './peer_lists.js';
@@ -27,7 +27,7 @@ export interface RelayHubOptions {
   sessionTtlMs: number;
   metrics: RelayMetrics;
   log: RelayLog;
-  bindings: DeviceBindings;
+  bindings: KeyBindings;
   limits: RelayLimits;
   hostCounters: HostCounters;
   /** With it, this process is one of several acting as one relay. */
@@ -124,6 +124,14 @@ export class RelayHub {
 
   /** Handles one frame that passed the transport's limits. */
   receive(client: Client, data: Buffer, isBinary: boolean): void {
+    try {
+      this._receive(client, data, isBinary);
+    } catch (error) {
+      this._failed(client, error);
+    }
+  }
+
+  private _receive(client: Client, data: Buffer, isBinary: boolean): void {
     const receivedAt = performance.now();
     const message = isBinary ? 'binary' : this._read(data);
     if (message === 'invalid_announce') return this._refuseAnnounce(client);
@@ -136,6 +144,29 @@ export class RelayHub {
       if (this._holds(client, [{ message, data, receivedAt }])) return;
     }
     this._handle(client, message, data, receivedAt);
+  }
+
+  /** A held frame, handled after its step: a fault in it goes no further than a fresh one's. */
+  private _guarded(
+    client: Client,
+    message: ClientMessage,
+    data: Buffer,
+    receivedAt: number,
+    arrival: StoredSender | undefined,
+  ): void {
+    try {
+      this._handle(client, message, data, receivedAt, arrival);
+    } catch (error) {
+      this._failed(client, error);
+    }
+  }
+
+  /** A fault in handling one frame must not take the relay down for everyone else. */
+  private _failed(client: Client, error: unknown): void {
+    this._o.metrics.framesFailed += 1;
+    if (client.firstTime('frame_failed')) {
+      this._o.log('frame_failed', { connection: client.connection, error: String(error) });
+    }
   }
 
   private _handle(
@@ -174,7 +205,7 @@ export class RelayHub {
       const { message, data, receivedAt, arrival } = held;
       // A connection that closed meanwhile takes on no device; its alert messages still count.
       if (client.open || (message.type !== 'ANNOUNCE' && message.type !== 'HEARTBEAT')) {
-        this._handle(client, message, data, receivedAt, arrival);
+        this._guarded(client, message, data, receivedAt, arrival);
       }
     }
     this._held.delete(client);
@@ -188,14 +219,20 @@ export class RelayHub {
     const message = held.message;
     switch (message.type) {
       case 'ANNOUNCE': {
+        const deviceId = message.deviceId;
+        // The id's binding, shared in Redis, decides whether the ANNOUNCE is taken.
+        const heldHere = client.deviceId === deviceId;
+        const checking = this._o.bindings.lookUp(deviceId, message.deviceKey, heldHere);
         // A device new to this process may bring an alert session from another one.
-        if (client.deviceId !== null || this._byDevice.has(message.deviceId)) return false;
-        const loading = this.sessions.load(message.deviceId);
-        void loading?.then((stored) => {
+        const isNew = client.deviceId === null && !this._byDevice.has(deviceId);
+        const loading = isNew ? this.sessions.load(deviceId) : undefined;
+        if (checking === undefined && loading === undefined) return false;
+        void Promise.all([checking, loading?.catch(() => undefined)]).then(([within, stored]) => {
           held.arrival = stored;
-          done();
-        }, done);
-        return loading !== undefined;
+          if (within === undefined) done();
+          else within(done);
+        });
+        return true;
       }
       case 'SOS':
       case 'SOS_ACTIVATION':
@@ -215,6 +252,14 @@ export class RelayHub {
       this._o.bindings.seen(client.deviceId);
       this._detach(client);
     }
+  }
+
+  /** The device's connection here was let in on a key that proved wrong: it goes. */
+  revoke(deviceId: string, reason: KeyRefusal): void {
+    const client = this._byDevice.get(deviceId);
+    if (client === undefined) return;
+    this._detach(client);
+    this._drop(this._refuseKey(client, deviceId, reason));
   }
 
   /** Forgets the device bindings not seen for long; a device connected now counts as seen. */
@@ -284,6 +329,7 @@ export class RelayHub {
     if (!mayAnnounce(client.deviceId, message)) return this._spoofed(client, message);
     const now = this._o.clock.now();
     if (client.deviceId === null && !this._mayAnnounceNew(client, message.deviceId, now)) {
+      this._o.bindings.refused(message.deviceId);
       return this._refuseNewDevice(client, message.deviceId);
     }
     const verdict = this._o.bindings.admit(message.deviceId, message.deviceKey);
@@ -391,7 +437,7 @@ export class RelayHub {
   /** Whoever holds the id keeps it: only the connection that failed to prove it goes. */
   private _refuseKey(client: Client, deviceId: string, reason: KeyRefusal): DropReason {
     this._o.log('device_key_refused', { connection: client.connection, deviceId, reason });
-    client.close(CLOSE.identityRefused);
+    client.close(reason === 'unverifiable' ? CLOSE.identityUnverifiable : CLOSE.identityRefused);
     return 'refused_key';
   }
 

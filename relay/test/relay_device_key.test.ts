@@ -10,7 +10,13 @@ import { BINDING_TTL_MS, type RelayClock, type RelayOptions } from '../src/index
 import { annasAlert } from './support/alert_scene.js';
 import { ALERT_1, joining, save, update } from './support/messages.js';
 import { COMMAND_TEST_TIMEOUT_MS, startRelayCommand } from './support/relay_command.js';
-import { AMSTERDAM, NEARBY, useRelay, type RelayUnderTest } from './support/relay_fixture.js';
+import {
+  AMSTERDAM,
+  NEARBY,
+  PROCESSES,
+  useRelay,
+  type RelayUnderTest,
+} from './support/relay_fixture.js';
 import { TestClient, type Place } from './support/test_client.js';
 
 const HOUR = 60 * 60 * 1000;
@@ -179,6 +185,10 @@ describe('device keys', () => {
             lastSeenMs: expect.any(Number),
           },
         },
+        // Sharing Redis, the store was copied there at the first start, and says so.
+        ...(PROCESSES > 1
+          ? [{ key: 'copied to redis', value: { copiedAtMs: expect.any(Number) } }]
+          : []),
       ]);
     } finally {
       await db.close();

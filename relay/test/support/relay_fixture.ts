@@ -9,7 +9,7 @@ import { TestClient, type Place } from './test_client.js';
  * How many relay processes act as one relay under test: 1, or with KELVRA_TEST_RELAY_PROCESSES
  * more, sharing a Redis of the test file's own, with the phones spread over them.
  */
-const PROCESSES = Number(process.env.KELVRA_TEST_RELAY_PROCESSES ?? '1');
+export const PROCESSES = Number(process.env.KELVRA_TEST_RELAY_PROCESSES ?? '1');
 
 export const AMSTERDAM: Place = { latitude: 52.3676, longitude: 4.9041 };
 /** About 1.1 km east of AMSTERDAM: within the default 2 km. */
@@ -49,11 +49,13 @@ export interface RelayUnderTest {
 /** Starts relays on 127.0.0.1:0 and closes them and their clients after each test. */
 export function useRelay(): (options?: RelayOptions) => Promise<RelayUnderTest> {
   const cleanups: Array<() => Promise<unknown>> = [];
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
   let redis: RedisServer | undefined;
   let marker: Redis | undefined;
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    // Each test starts from an empty Redis, as from fresh relays: no binding of an earlier one.
+    await marker?.flushall();
+  });
   if (PROCESSES > 1) {
     beforeAll(async () => {
       redis = await RedisServer.start();
