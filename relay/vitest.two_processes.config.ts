@@ -10,6 +10,8 @@ export default defineConfig({
       'test/relay_peers.test.ts',
       'test/relay_identity.test.ts',
       'test/relay_device_key.test.ts',
+      'test/relay_limits.test.ts',
+      'test/relay_abuse.test.ts',
     ],
     environment: 'node',
     env: { KELVRA_TEST_RELAY_PROCESSES: '2' },

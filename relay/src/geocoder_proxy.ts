@@ -3,9 +3,9 @@ import { performance } from 'node:perf_hooks';
 import type { RelayClock } from './clock.js';
 import { readClientAddress } from './client_address.js';
 import { MemoryGeocoderCache, type GeocoderAnswer, type GeocoderCache } from './geocoder_cache.js';
-import { ClientLimits } from './geocoder_client_limits.js';
 import { GeocoderMetrics, type GeocoderStatus } from './geocoder_metrics.js';
 import { parseReverseQuery, type ReversePlace } from './geocoder_query.js';
+import type { HostCounters } from './host_counters.js';
 import { fetchUpstream, type UpstreamResult, type UpstreamSettings } from './geocoder_upstream.js';
 import type { RelayLog } from './relay_log.js';
 import { LocalUpstreamPacer, TurnRefused, type UpstreamPacer } from './upstream_pacer.js';
@@ -78,6 +78,8 @@ export interface GeocoderProxyDeps {
   trustProxy: boolean;
   clock: RelayClock;
   log: RelayLog;
+  /** The relay's counts per client address, which the per-client limits are kept in. */
+  hostCounters: HostCounters;
   /** Replaced by a shared store when several relay processes serve one city. */
   cache?: GeocoderCache;
   /** Replaced by a shared pacer when several relay processes serve one city. */
@@ -93,7 +95,10 @@ export class GeocoderProxy {
   readonly metrics = new GeocoderMetrics();
   private readonly _cache: GeocoderCache;
   private readonly _pacer: UpstreamPacer;
-  private readonly _clients: ClientLimits;
+  private readonly _hosts: HostCounters;
+  private readonly _perClientQueued: number;
+  private readonly _perClientPerMinute: number;
+  private readonly _clock: RelayClock;
   private readonly _upstream: UpstreamSettings;
   private readonly _pending = new Map<string, Promise<Outcome>>();
   private readonly _trustProxy: boolean;
@@ -113,7 +118,10 @@ export class GeocoderProxy {
         },
         deps.clock,
       );
-    this._clients = new ClientLimits(o, now);
+    this._hosts = deps.hostCounters;
+    this._perClientQueued = o.perClientQueued;
+    this._perClientPerMinute = o.perClientPerMinute;
+    this._clock = deps.clock;
     this._upstream = {
       baseUrl: o.url,
       userAgent: geocoderUserAgent(o.contact),
@@ -172,13 +180,27 @@ export class GeocoderProxy {
     }
     this.metrics.cacheMisses += 1;
     const client = readClientAddress(request, this._trustProxy);
-    if (!this._clients.take(client)) return TOO_MANY;
+    if (!this._takeLookup(client)) return TOO_MANY;
     const lookup = this._lookUp(place).finally(() => {
       this._pending.delete(place.key);
-      this._clients.release(client);
+      this._hosts.give('geocoder_lookup', client);
     });
     this._pending.set(place.key, lookup);
     return lookup;
+  }
+
+  /**
+   * Keeps one client from filling the upstream queue: only lookups that go upstream count, so
+   * cached places and lookups joined to one under way cost nothing.
+   */
+  private _takeLookup(client: string): boolean {
+    if (!this._hosts.take('geocoder_lookup', client, this._perClientQueued)) return false;
+    const now = this._clock.now();
+    if (this._hosts.countInMinute('geocoder_lookup', client, this._perClientPerMinute, now)) {
+      return true;
+    }
+    this._hosts.give('geocoder_lookup', client);
+    return false;
   }
 
   private async _lookUp(place: ReversePlace): Promise<Outcome> {

@@ -23,6 +23,7 @@ export class RedisLink {
   private readonly _whenBack = new Set<() => void>();
   private readonly _whenLost = new Set<() => void>();
   private _up = false;
+  private _closing = false;
 
   constructor(
     url: string,
@@ -75,12 +76,15 @@ export class RedisLink {
   }
 
   async close(): Promise<void> {
+    // Connections ended on purpose are no lost Redis.
+    this._closing = true;
     this._whenBack.clear();
     this._whenLost.clear();
     await Promise.all(this._connections.map((c) => c.quit().catch(() => c.disconnect())));
   }
 
   private _changed(): void {
+    if (this._closing) return;
     const up = this._connections.every((c) => c.status === 'ready');
     if (up === this._up) return;
     this._up = up;

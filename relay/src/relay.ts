@@ -14,6 +14,7 @@ import { CLOSE } from './close_codes.js';
 import { readClientAddress } from './client_address.js';
 import { DeviceBindings } from './device_bindings.js';
 import { GeocoderProxy } from './geocoder_proxy.js';
+import { MemoryHostCounters, type HostCounters } from './host_counters.js';
 import { RelayHub } from './relay_hub.js';
 import { LagMonitor } from './lag_monitor.js';
 import { jsonLineLog, withShortIds, writeToStdout } from './relay_log.js';
@@ -21,6 +22,7 @@ import { RelayMetrics } from './metrics.js';
 import { SharedDeviceBindings } from './redis_bindings.js';
 import { RedisLink } from './redis_link.js';
 import { sharedGeocoderParts } from './redis_geocoder.js';
+import { RedisHostCounters } from './redis_host_counters.js';
 import { resolveRelayOptions, type RelayOptions } from './relay_options.js';
 
 /** How long a closing connection may take to answer before its socket is destroyed. */
@@ -86,7 +88,7 @@ function urlHost(host: string): string {
 /** Starts a relay; it listens once the returned promise resolves. */
 export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const o = resolveRelayOptions(options);
-  const { clock, limits, hostCounters } = o;
+  const { clock, limits } = o;
   const log = withShortIds(o.log ?? jsonLineLog(writeToStdout, clock));
   const metrics = new RelayMetrics();
   const bindings = DeviceBindings.open({
@@ -107,6 +109,9 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     });
   // Before any phone is taken, so that none binds anew an id the store holds.
   if (redis?.up === true) await sharedBindings?.copyOnce();
+  const sharedCounts = redis && new RedisHostCounters(redis, log, () => clock.now());
+  await sharedCounts?.open();
+  const hostCounters: HostCounters = sharedCounts ?? new MemoryHostCounters();
   const hub = new RelayHub({
     radiusM: o.radiusM,
     clock,
@@ -131,6 +136,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
         trustProxy: o.trustProxy,
         clock,
         log,
+        hostCounters,
         ...(redis && sharedGeocoderParts(redis.commands, o.geocoder, clock)),
       })
     : undefined;
@@ -206,7 +212,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       return;
     }
     const host = readClientAddress(request, o.trustProxy);
-    if (!hostCounters.openConnection(host, limits.maxConnectionsPerHost)) {
+    if (!hostCounters.take('connection', host, limits.maxConnectionsPerHost)) {
       metrics.hostLimited.add('connections');
       socket.on('error', ignoreError);
       socket.end(
@@ -215,7 +221,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       return;
     }
     // The socket's own end gives the slot back, also when the handshake failed.
-    socket.once('close', () => hostCounters.closeConnection(host));
+    socket.once('close', () => hostCounters.give('connection', host));
     sockets.handleUpgrade(request, socket, head, (webSocket) => accept(webSocket, socket, host));
   });
 
@@ -236,11 +242,12 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     });
     const geocoderText = geocoder?.metrics.render(geocoder.queueLength) ?? '';
     const clusterText = hub.cluster?.metricsText() ?? '';
+    const countsText = sharedCounts?.metricsText() ?? '';
     answer(
       response,
       200,
       'text/plain; version=0.0.4; charset=utf-8',
-      text + geocoderText + clusterText,
+      text + geocoderText + clusterText + countsText,
     );
   });
 
@@ -254,6 +261,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     geocoder?.close();
     if (server.listening) await closeServer(server);
     await bindings.close();
+    await sharedCounts?.close();
     await redis?.close();
     throw error;
   }
@@ -311,6 +319,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     await Promise.all(gone);
     await Promise.all([closeServer(server), closeServer(metricsServer)]);
     await bindings.close();
+    await sharedCounts?.close();
     await redis?.close();
     lag.stop();
     log('relay_closed', {});

@@ -4,6 +4,7 @@ import type { Position } from './geo.js';
 import type { RelayedType } from './metrics.js';
 import type { ProximityIndex } from './proximity_index.js';
 import type { RedisLink } from './redis_link.js';
+import { HOST_COUNTS_CHANNEL } from './redis_host_counters.js';
 import type { RelayLog } from './relay_log.js';
 import { RemoteClient } from './remote_client.js';
 import type { WireFrame } from './wire_frame.js';
@@ -11,6 +12,8 @@ import type { WireFrame } from './wire_frame.js';
 const CELL_PREFIX = 'kelvra:cell:';
 const PROCESS_PREFIX = 'kelvra:process:';
 const ALL = 'kelvra:all';
+/** Shares the subscriber connection; its messages are the host counters'. */
+const HOST_COUNTS = Buffer.from(HOST_COUNTS_CHANNEL);
 /** How long a cell waits for the answers to its `who` before it counts as heard anyway. */
 const ANSWER_WAIT_MS = 1000;
 
@@ -95,9 +98,9 @@ export class RelayCluster {
     private readonly _host: ClusterHost,
     private readonly _log: RelayLog,
   ) {
-    _redis.subscriber.on('messageBuffer', (_channel: Buffer, message: Buffer) =>
-      this._receive(message),
-    );
+    _redis.subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) => {
+      if (!channel.equals(HOST_COUNTS)) this._receive(message);
+    });
     _redis.whenBack(() => this._republish());
     // Without Redis, nothing waits for other processes: lists and alerts go out with what is known.
     _redis.whenLost(() => {

@@ -1,7 +1,6 @@
 import { systemClock, type RelayClock } from './clock.js';
 import { IN_MEMORY_DB } from './device_bindings.js';
 import type { GeocoderOptions } from './geocoder_proxy.js';
-import { MemoryHostCounters, type HostCounters } from './host_counters.js';
 import type { RelayLog } from './relay_log.js';
 
 /** The relay's limits on its connections. */
@@ -107,19 +106,16 @@ export interface RelayOptions {
   geocoder?: GeocoderOptions;
   /** Redis address (redis://HOST:PORT) shared by the relay processes that act as one; none by default. */
   redis?: string;
-  /** The per-address counts (this process's own, in memory). */
-  hostCounters?: HostCounters;
 }
 
 export type ResolvedRelayOptions = Required<
-  Omit<RelayOptions, 'tls' | 'log' | 'limits' | 'geocoder' | 'redis' | 'hostCounters'>
+  Omit<RelayOptions, 'tls' | 'log' | 'limits' | 'geocoder' | 'redis'>
 > & {
   tls: RelayTls | undefined;
   geocoder: GeocoderOptions | undefined;
   redis: string | undefined;
   log: RelayLog | undefined;
   limits: RelayLimits;
-  hostCounters: HostCounters;
 };
 
 export function resolveRelayOptions(options: RelayOptions): ResolvedRelayOptions {
@@ -140,6 +136,5 @@ export function resolveRelayOptions(options: RelayOptions): ResolvedRelayOptions
     trustProxy: options.trustProxy ?? false,
     geocoder: options.geocoder,
     redis: options.redis,
-    hostCounters: options.hostCounters ?? new MemoryHostCounters(),
   };
 }

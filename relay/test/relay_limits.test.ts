@@ -106,15 +106,16 @@ describe('limits and operations', () => {
     });
   });
 
+  // The maximum holds per process: it guards the process's own sockets and memory.
   it('refuses connections beyond the maximum with 503 until one closes', async () => {
     const u = await start({ limits: { maxConnections: 2 } });
-    const first = await u.connect();
-    await u.connect();
-    await expect(u.connect()).rejects.toThrow(/503/);
+    const first = await u.connect(undefined, u.relay);
+    await u.connect(undefined, u.relay);
+    await expect(u.connect(undefined, u.relay)).rejects.toThrow(/503/);
     expect(await u.metric('kelvra_relay_connections_rejected_total')).toBe(1);
     await first.close();
     await u.logged('connection_closed', 1);
-    await expect(u.connect()).resolves.toBeInstanceOf(TestClient);
+    await expect(u.connect(undefined, u.relay)).resolves.toBeInstanceOf(TestClient);
   });
 
   it('pings every interval and terminates a connection that did not answer the last ping', async () => {
@@ -144,7 +145,8 @@ describe('limits and operations', () => {
   it('spreads the pings of an interval over it instead of writing them all at once', async () => {
     const time = new FakeTime();
     const u = await start({ clock: time, limits: { pingIntervalMs: 500, silentTimeoutMs: HOURS } });
-    const clients = [await u.connect(), await u.connect()];
+    // Each process spreads the pings of its own connections.
+    const clients = [await u.connect(undefined, u.relay), await u.connect(undefined, u.relay)];
     const pinged = clients.map(() => false);
     clients.forEach((client, i) => client.socket.once('ping', () => (pinged[i] = true)));
     const seen: string[] = [];
@@ -183,11 +185,13 @@ describe('limits and operations', () => {
     const u = await start();
     const anna = await u.join('anna', AMSTERDAM);
     const bram = await u.join('bram', AMSTERDAM);
-    await u.relay.close();
+    await Promise.all(u.relays.map((relay) => relay.close()));
     expect((await anna.closed).code).toBe(1001);
     expect((await bram.closed).code).toBe(1001);
-    await expect(TestClient.connect(u.relay.url)).rejects.toThrow(/ECONNREFUSED/);
-    await expect(fetch(u.relay.metricsUrl)).rejects.toThrow();
+    for (const relay of u.relays) {
+      await expect(TestClient.connect(relay.url)).rejects.toThrow(/ECONNREFUSED/);
+      await expect(fetch(relay.metricsUrl)).rejects.toThrow();
+    }
     expect(u.log.at(-1)).toEqual({ event: 'relay_closed' });
   });
 

@@ -16,9 +16,10 @@ import {
   sos,
   update,
 } from './support/messages.js';
+import { settle } from './support/cluster_settle.js';
 import { RedisServer } from './support/redis_server.js';
-import type { TestClient } from './support/test_client.js';
 import { AMSTERDAM, NEARBY, useRelay, type RelayUnderTest } from './support/relay_fixture.js';
+import { TestClient } from './support/test_client.js';
 
 let redis: RedisServer;
 let stub: GeocoderStub;
@@ -76,6 +77,22 @@ describe('relay processes sharing Redis', () => {
     expect((await reverse(0, place(second))).status).toBe(200);
     expect(stub.requests).toHaveLength(5);
   }, 20_000);
+
+  it('share the geocoder lookups one client address may make a minute', async () => {
+    const geocoder = { url: stub.url, ratePerSecond: 100, perClientPerMinute: 1 };
+    const [a, b] = await two({ geocoder });
+    const marker = new Redis(redis.url);
+    try {
+      const reverse = (u: RelayUnderTest, lat: number) =>
+        fetch(`${u.relay.httpUrl}/reverse?format=json&lat=${lat}&lon=4`);
+      expect((await reverse(a, 51.1)).status).toBe(200);
+      await settle(marker, [a.relay.metricsUrl, b.relay.metricsUrl]);
+      expect((await reverse(b, 51.2)).status).toBe(429);
+      expect(stub.requests).toHaveLength(1);
+    } finally {
+      await marker.quit();
+    }
+  });
 
   it('say degraded on /healthz while Redis is gone, and serve their phones meanwhile', async () => {
     const u = await start({ redis: redis.url });
@@ -263,4 +280,39 @@ describe('relay processes sharing Redis', () => {
     const frank = await b.join('frank', AMSTERDAM);
     await frank.expectNoAlert();
   });
+
+  it('count per address alone while Redis is gone, and together again once it is back', async () => {
+    const [a, b] = await two({ limits: { maxConnectionsPerHost: 2 } });
+    const marker = new Redis(redis.url);
+    const settled = () => settle(marker, [a.relay.metricsUrl, b.relay.metricsUrl]);
+    const refused = (u: RelayUnderTest) =>
+      expect(TestClient.connect(u.relay.url)).rejects.toThrow(/429/);
+    try {
+      await a.connect();
+      await settled();
+      await b.connect();
+      await settled();
+      await refused(a);
+
+      await redis.stop();
+      try {
+        await Promise.all([a.logged('host_counts_local', 1), b.logged('host_counts_local', 1)]);
+        // Each process counts its own connections only: A takes its second.
+        await a.connect();
+        await refused(a);
+      } finally {
+        await redis.restart();
+      }
+      await Promise.all([a.logged('host_counts_shared', 1), b.logged('host_counts_shared', 1)]);
+      await settled();
+      // Together the address holds three of its two: neither process takes one more.
+      await refused(b);
+      await refused(a);
+      for (const u of [a, b]) {
+        expect(u.log.filter((entry) => entry.event === 'host_counts_local')).toHaveLength(1);
+      }
+    } finally {
+      await marker.quit();
+    }
+  }, 30_000);
 });

@@ -2,6 +2,7 @@ import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { createRelay, type LogFields, type Relay, type RelayOptions } from '../../src/index.js';
 import type { ClientOptions } from 'ws';
+import { settle, sumMetric, until } from './cluster_settle.js';
 import { RedisServer } from './redis_server.js';
 import { TestClient, type Place } from './test_client.js';
 
@@ -30,8 +31,8 @@ export interface RelayUnderTest {
   relay: Relay;
   relays: Relay[];
   log: LogEntry[];
-  /** Opens a client that the fixture closes after the test. */
-  connect(options?: ClientOptions): Promise<TestClient>;
+  /** Opens a client that the fixture closes after the test, to `to` or the processes in turn. */
+  connect(options?: ClientOptions, to?: Relay): Promise<TestClient>;
   /** Opens a client and announces it; resolves once the relay has read the ANNOUNCE. */
   join(
     deviceId: string,
@@ -53,7 +54,7 @@ export function useRelay(): (options?: RelayOptions) => Promise<RelayUnderTest> 
   let marker: Redis | undefined;
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-    // Each test starts from an empty Redis, as from fresh relays: no binding of an earlier one.
+    // Each test starts from an empty Redis, as from fresh relays: no binding or count of an earlier one.
     await marker?.flushall();
   });
   if (PROCESSES > 1) {
@@ -70,7 +71,6 @@ export function useRelay(): (options?: RelayOptions) => Promise<RelayUnderTest> 
       await redis?.remove();
     });
   }
-  let marks = 0;
   return async (options = {}) => {
     const log: LogEntry[] = [];
     const relays: Relay[] = [];
@@ -88,6 +88,9 @@ export function useRelay(): (options?: RelayOptions) => Promise<RelayUnderTest> 
       cleanups.push(() => relay.close());
     }
     const relay = relays[0] as Relay;
+    const metricsUrls = relays.map((target) => target.metricsUrl);
+    /** Waits until the processes have handled all they said to each other through Redis. */
+    const settled = () => (marker === undefined ? Promise.resolve() : settle(marker, metricsUrls));
     // Each device stays on one process; the devices take turns over them as they first appear.
     const processOf = new Map<string, Relay>();
     let connections = 0;
@@ -95,57 +98,27 @@ export function useRelay(): (options?: RelayOptions) => Promise<RelayUnderTest> 
       const target = to ?? (relays[connections++ % relays.length] as Relay);
       const client = await TestClient.connect(target.url, clientOptions);
       cleanups.push(() => client.close());
+      // The connection's slot is known to every process before the test goes on.
+      await settled();
       return client;
     };
-    const read = async (target: Relay, line: string) => {
-      const text = await (await fetch(target.metricsUrl)).text();
-      const found = text.split('\n').find((row) => row.startsWith(`${line} `));
-      if (found === undefined) throw new Error(`no metric ${line}`);
-      return Number(found.slice(line.length + 1));
-    };
-    const sum = async (line: string) => {
-      const values = await Promise.all(relays.map((target) => read(target, line)));
-      return values.reduce((a, b) => a + b, 0);
-    };
-    /** Waits until the processes have handled all they said to each other through Redis. */
-    const settle = async () => {
-      if (marker === undefined) return;
-      for (;;) {
-        await until(async () => (await sum('kelvra_relay_cluster_pending')) === 0, 'Redis');
-        const published = await sum('kelvra_relay_cluster_published_total');
-        const mark = ++marks;
-        await marker.publish('kelvra:all', JSON.stringify({ t: 'mark', m: mark }));
-        for (const target of relays) {
-          await until(
-            async () => (await read(target, 'kelvra_relay_cluster_last_mark')) >= mark,
-            'the mark',
-          );
-        }
-        if ((await sum('kelvra_relay_cluster_published_total')) === published) return;
-      }
-    };
     const metric = async (line: string) => {
-      await settle();
-      return sum(line);
-    };
-    // A deadline for the message only: on a busy machine a condition may take seconds to hold.
-    const until = async (done: () => Promise<boolean> | boolean, what: string) => {
-      const deadline = Date.now() + 20_000;
-      while (!(await done())) {
-        if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
-        await new Promise((resolve) => setTimeout(resolve, 2));
-      }
+      await settled();
+      return sumMetric(metricsUrls, line);
     };
     const reached = async (line: string, value: number) => {
-      await until(async () => (await sum(line)) >= value, `${line} to reach ${value}`);
-      await settle();
+      await until(
+        async () => (await sumMetric(metricsUrls, line)) >= value,
+        `${line} to reach ${value}`,
+      );
+      await settled();
     };
     const logged = async (event: string, times: number) => {
       await until(
         () => log.filter((entry) => entry.event === event).length >= times,
         `${times} × ${event}`,
       );
-      await settle();
+      await settled();
     };
     const join = async (
       deviceId: string,
@@ -166,7 +139,7 @@ export function useRelay(): (options?: RelayOptions) => Promise<RelayUnderTest> 
       relay,
       relays,
       log,
-      connect: (o?: ClientOptions) => connect(o),
+      connect,
       join,
       metric,
       reached,
