@@ -196,7 +196,7 @@ describe('the relay under abuse', () => {
     });
   });
 
-  // The newest alerts are counted per process: a phone near several processes' alerts gets each one's.
+  // The newest alerts are counted per process: near alerts of two, a phone gets each one's newest.
   it.skipIf(PROCESSES > 1)(
     'sends a phone that comes near only the newest running alerts',
     async () => {

@@ -125,9 +125,11 @@ describe('the counts per address of relay processes sharing Redis', () => {
     async () => {
       const relays = await startRelays(2, ['--max-connections-per-host', '2']);
       const [a, b] = relays as [RelayProcess, RelayProcess];
-      await connect(a);
-      await connect(a);
-      await settled(relays);
+      // One at a time: ahead of Redis, a process takes only its share of the address's slots.
+      for (let n = 0; n < 2; n++) {
+        await connect(a);
+        await settled(relays);
+      }
       await expect(TestClient.connect(b.url)).rejects.toThrow(/429/);
       const processes = () => readMetric(b.metricsUrl, 'kelvra_relay_host_counts_processes');
       await until(async () => (await processes()) === 2, 'B to know of A');
@@ -137,6 +139,7 @@ describe('the counts per address of relay processes sharing Redis', () => {
       await until(async () => (await processes()) === 1, 'the killed process to be forgotten');
       await settled([b]);
       await connect(b);
+      await settled([b]);
       await connect(b);
       await expect(TestClient.connect(b.url)).rejects.toThrow(/429/);
     },
