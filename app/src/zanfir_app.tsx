@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 
 import { sosReceivedArguments, sosSentArguments } from './alert_route_arguments';
@@ -7,13 +7,15 @@ import { profilePage } from './screens/profile_page_loader';
 import SplashScreen from './screens/splash_screen';
 import { lazyScreen } from './ui/lazy_screen';
 import { AppNavigator, type RouteBuilder, type RouteTable } from './ui/navigator';
+import { WarmUp } from './ui/warm_up';
 
 // The splash screen comes with the entry, as a lazily loaded first page would hold the start
 // back; the others load apart so that each one's heavy libraries stay out of the first download.
 const welcome = lazyScreen(() => import('./screens/welcome_screen'));
 const profileSetup = lazyScreen(() => import('./screens/profile_setup_screen'));
 const emergencyContacts = lazyScreen(() => import('./screens/emergency_contacts_screen'));
-const home = lazyScreen(() => import('./screens/home_screen_view'));
+const loadHome = () => import('./screens/home_screen_view');
+const home = lazyScreen(loadHome);
 const sosSent = lazyScreen(() => import('./screens/sos_sent_screen_view'));
 const sosReceived = lazyScreen(() => import('./screens/sos_received_screen_view'));
 // The dialog and snack bar hosts too: what asks for a dialog or snack bar reaches their state in
@@ -69,13 +71,33 @@ function OverlayHosts() {
   return loaded ? <overlayHosts.Screen /> : null;
 }
 
-/** The splash screen, and the other screens fetched behind it. */
+/**
+ * The splash screen, and the other screens fetched behind it. While it waits, the home screen's
+ * page is drawn once out of sight: most starts go there, and its first frame would otherwise pay
+ * for the toolkit's first set-up of its header, buttons and icons after the wait.
+ */
 function FirstScreen() {
+  const [warmUp, setWarmUp] = useState<ReactNode>(null);
   useEffect(() => {
-    afterThisFrame(() => prefetch(NEXT_AFTER_SPLASH));
-    return () => afterThisFrame(() => prefetch(LATER));
+    let shown = true;
+    afterThisFrame(() => {
+      prefetch(NEXT_AFTER_SPLASH);
+      loadHome().then(
+        ({ HomeScreenWarmUp }) => shown && setWarmUp(<HomeScreenWarmUp />),
+        () => undefined,
+      );
+    });
+    return () => {
+      shown = false;
+      afterThisFrame(() => prefetch(LATER));
+    };
   }, []);
-  return <SplashScreen />;
+  return (
+    <>
+      <SplashScreen />
+      {warmUp && <WarmUp onDone={() => setWarmUp(null)}>{warmUp}</WarmUp>}
+    </>
+  );
 }
 
 const WelcomeScreen = welcome.Screen;

@@ -13,13 +13,13 @@ import './home_screen.css';
 import { platformAppLifecycle } from '../platform/lifecycle';
 import { LocalStorageService } from '../services/local_storage_service';
 import { NotificationService } from '../services/notification_service';
-import { SignalingService } from '../services/signaling_service';
+import { ConnectionState, SignalingService } from '../services/signaling_service';
 import { dismissKeyboard } from '../ui/keyboard';
 import { useNavigator } from '../ui/navigator';
 import { useScreenLogic } from '../ui/screen';
 import { showSnackBar } from '../ui/snack_bar';
 import { useValueNotifier, ValueNotifier } from '../ui/value_notifier';
-import { KelvraHeader } from '../widgets/kelvra_header';
+import { KelvraHeader, type KelvraHeaderProps } from '../widgets/kelvra_header';
 import { HomeScreen, type HomeScreenState } from './home_screen';
 import { profilePage } from './profile_page_loader';
 
@@ -54,20 +54,66 @@ export default function HomeScreenView() {
         showSnackBar,
       }),
   );
-  const { profile, locationText } = useValueNotifier(home?.state ?? NOT_STARTED);
+  const state = useValueNotifier(home?.state ?? NOT_STARTED);
   const peerCount = useValueNotifier(signalingService.peerCountNotifier);
 
+  return (
+    <HomeScreenPage
+      signalingService={signalingService}
+      peerCount={peerCount}
+      status={statusLine(state)}
+      onOpenProfile={() => void home?.openProfile()}
+      onSOS={() => home?.sendSOS()}
+    />
+  );
+}
+
+// The state a home screen opens in, before it has heard from the relay.
+const NOT_CONNECTED = {
+  connectionStateNotifier: new ValueNotifier<ConnectionState>(ConnectionState.disconnected),
+};
+const doNothing = () => {};
+
+/** The home screen's page as it first draws, with no logic behind it, to be warmed up. */
+export function HomeScreenWarmUp() {
+  return (
+    <HomeScreenPage
+      signalingService={NOT_CONNECTED}
+      peerCount={0}
+      status={statusLine(NOT_STARTED.value)}
+      onOpenProfile={doNothing}
+      onSOS={doNothing}
+    />
+  );
+}
+
+/** "{name} • {location}", with "Laden..." until the profile is in. */
+function statusLine({ profile, locationText }: HomeScreenState): string {
+  return `${profile?.fullName ?? 'Laden...'} • ${locationText}`;
+}
+
+interface HomeScreenPageProps extends KelvraHeaderProps {
+  peerCount: number;
+  status: string;
+  onOpenProfile: () => void;
+  onSOS: () => void;
+}
+
+/** What the home screen draws, from its state. */
+function HomeScreenPage({
+  signalingService,
+  peerCount,
+  status,
+  onOpenProfile,
+  onSOS,
+}: HomeScreenPageProps) {
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
           <KelvraHeader signalingService={signalingService} />
           <IonButtons slot="end">
-            <IonButton
-              data-testid="home.profile"
-              aria-label="Profiel"
-              onClick={() => void home?.openProfile()}
-            >
+            <IonButton data-testid="home.profile" aria-label="Profiel" onClick={onOpenProfile}>
               <IonIcon slot="icon-only" icon={person} />
             </IonButton>
           </IonButtons>
@@ -81,7 +127,7 @@ export default function HomeScreenView() {
             data-testid="home.sos"
             onClick={(event) => {
               event.stopPropagation();
-              home?.sendSOS();
+              onSOS();
             }}
           >
             <span className="home__sos-title">SOS</span>
@@ -104,7 +150,7 @@ export default function HomeScreenView() {
             {peerLine(peerCount)}
           </p>
           <p className="home__status" data-testid="home.status">
-            {`${profile?.fullName ?? 'Laden...'} • ${locationText}`}
+            {status}
           </p>
         </div>
       </IonContent>
