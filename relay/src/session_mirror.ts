@@ -214,10 +214,11 @@ export class SessionMirror {
   private _writeEnded(batch: ChainableCommander, key: string, ended: EndedIds, now: number): void {
     batch.del(key);
     if (ended.size === 0) return;
-    const fields: Record<string, string> = {};
+    // A map, not an object: the ids are the phones' own text.
+    const fields = new Map<string, string>();
     let newest = 0;
     for (const [sosId, endedAt] of ended) {
-      fields[sosId] = String(endedAt);
+      fields.set(sosId, String(endedAt));
       newest = Math.max(newest, endedAt);
     }
     const left = this._ttlMs - (now - newest);
