@@ -150,6 +150,8 @@ export class SharedDeviceBindings implements KeyBindings {
         this.refused(deviceId);
         this._answered.delete(deviceId);
       }
+      // Redis is up but did not answer: what this let in unchecked is checked again at once.
+      if (answer === null && this._redis.up) void this._checkUnchecked();
     };
     return withDeadline(asking, LOOK_UP_WAIT_MS).then(within, () => within(null));
   }

@@ -15,6 +15,8 @@ export interface RelayCommand {
   exited: Promise<number | null>;
   /** What it wrote to standard error so far. */
   stderr(): string;
+  /** What it wrote to standard output so far. */
+  stdout(): string;
 }
 
 export function startRelayCommand(flags: readonly string[]): RelayCommand {
@@ -27,8 +29,8 @@ export function startRelayCommand(flags: readonly string[]): RelayCommand {
   });
   // 'close' follows the end of standard error, so all of it is read by then.
   const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+  let output = '';
   const addresses = new Promise<{ url: string; metricsUrl: string }>((resolve, reject) => {
-    let output = '';
     child.on('close', () => reject(new Error(`relay exited early: ${output}${errors}`)));
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
@@ -39,5 +41,5 @@ export function startRelayCommand(flags: readonly string[]): RelayCommand {
   });
   // A test that expects an early exit need not await the addresses.
   addresses.catch(() => {});
-  return { child, addresses, exited, stderr: () => errors };
+  return { child, addresses, exited, stderr: () => errors, stdout: () => output };
 }
