@@ -168,6 +168,8 @@ export class RedisHostCounters implements HostCounters {
   private _flushQueued = false;
   private _inFlight = 0;
   private _loggedLocal = false;
+  /** A sync that failed with Redis up is logged once, until one succeeds. */
+  private _syncFailureLogged = false;
   private _closed = false;
   private _beat: NodeJS.Timeout | undefined;
   private readonly _flushScript: Script;
@@ -331,8 +333,16 @@ export class RedisHostCounters implements HostCounters {
       )) as [number, string[], string[], number];
       if (generation !== this._generation) return;
       this._install(reply, minute, held, counted);
-    } catch {
-      // Lost with Redis again: the sync is tried once it is back.
+    } catch (error) {
+      if (generation !== this._generation) return;
+      // Redis lost again is tried once it is back; a failing script is tried at the next beat.
+      this._goLocal();
+      if (this._redis.up && !this._syncFailureLogged) {
+        this._syncFailureLogged = true;
+        this._log('host_counts_sync_failed', {
+          error: error instanceof Error ? error.message : String(error),
+        });
+      }
     } finally {
       this._inFlight -= 1;
     }
@@ -356,6 +366,7 @@ export class RedisHostCounters implements HostCounters {
       if (others > 0) this._others.addCounted(field, minute, others);
     }
     this._snapshotSeq = seq;
+    this._syncFailureLogged = false;
     this._processes = Math.max(1, processes);
     this._state = 'shared';
     const heldBack = this._heldBack;
@@ -382,6 +393,7 @@ export class RedisHostCounters implements HostCounters {
   }
 
   private _sayAlive(): void {
+    if (this._state === 'local' && this._redis.up) return void this._sync();
     if (this._state !== 'shared') return;
     const generation = this._generation;
     this._beatScript(this._id, ALIVE_TTL_MS).then(
