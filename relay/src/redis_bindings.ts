@@ -164,15 +164,17 @@ export class SharedDeviceBindings implements KeyBindings {
       this._o.log('device_key_unchecked', { deviceId });
       return 'accepted';
     }
-    if (this._boundNow.delete(deviceId)) return 'bound';
-    const verdict = this._local.check(deviceId, key);
+    const verdict = this._boundNow.delete(deviceId) ? 'bound' : this._local.check(deviceId, key);
     if (verdict === 'accepted') this.seen(deviceId);
+    // Taken on a checked key, the id is no longer held by a connection let in unchecked.
+    if (verdict === 'accepted' || verdict === 'bound') this._unchecked.delete(deviceId);
     return verdict;
   }
 
   refused(deviceId: string): void {
+    if (!this._boundNow.delete(deviceId)) return;
     const binding = this._local.bindingOf(deviceId);
-    if (!this._boundNow.delete(deviceId) || binding === undefined) return;
+    if (binding === undefined) return;
     const key = BINDING_PREFIX + deviceId;
     this._redis.commands.eval(UNBIND, 1, key, hashText(binding.hash)).catch(() => {});
     this._local.forget(deviceId);

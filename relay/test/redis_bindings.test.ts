@@ -108,6 +108,14 @@ describe('device-key bindings shared in Redis', () => {
     expect(await direct.exists('kelvra:binding:anna')).toBe(1);
   });
 
+  it('binds again from its own copy a binding Redis lost', async () => {
+    const u = await start({ redis: redis.url });
+    expect(await accepted(await announce(u.relay.url, 'anna', ANNAS_KEY))).toBe(true);
+    await direct.flushall();
+    expect(await refusedWith(await announce(u.relay.url, 'anna', MALLORYS_KEY))).toBe(4401);
+    expect(await direct.hget('kelvra:binding:anna', 'h')).toBe(hashOf(ANNAS_KEY));
+  });
+
   describe('while Redis is unreachable', () => {
     async function bindAnnaThenLoseRedis(requireDeviceKey: boolean) {
       const [a, b] = await Promise.all(
