@@ -77,13 +77,13 @@ function OverlayHosts() {
  * for the toolkit's first set-up of its header, buttons and icons after the wait.
  */
 function FirstScreen() {
-  const [warmUp, setWarmUp] = useState<ReactNode>(null);
+  const [homePage, setHomePage] = useState<ReactNode>(null);
   useEffect(() => {
     let shown = true;
     afterThisFrame(() => {
       prefetch(NEXT_AFTER_SPLASH);
       loadHome().then(
-        ({ HomeScreenWarmUp }) => shown && setWarmUp(<HomeScreenWarmUp />),
+        ({ HomeScreenWarmUp }) => shown && setHomePage(<HomeScreenWarmUp />),
         () => undefined,
       );
     });
@@ -92,12 +92,7 @@ function FirstScreen() {
       afterThisFrame(() => prefetch(LATER));
     };
   }, []);
-  return (
-    <>
-      <SplashScreen />
-      {warmUp && <WarmUp onDone={() => setWarmUp(null)}>{warmUp}</WarmUp>}
-    </>
-  );
+  return <SplashScreen whileWaiting={homePage && <WarmUp>{homePage}</WarmUp>} />;
 }
 
 const WelcomeScreen = welcome.Screen;

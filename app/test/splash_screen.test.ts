@@ -101,6 +101,21 @@ describe('SplashScreen', () => {
     expect(navigator.routes).toEqual([`pushReplacementNamed ${route}`]);
   });
 
+  it('says it is waiting until its 500 ms have passed, before the steps after them', async () => {
+    permissions.statuses.notifications = 'granted';
+    const splash = await startSplash({ profile: true, onboarded: true });
+    const seenWhenDone: boolean[] = [];
+    splash.waiting.addListener(() =>
+      seenWhenDone.push(log.lines.includes('🎯 Splash: Delay complete')),
+    );
+    await vi.advanceTimersByTimeAsync(499);
+    expect(splash.waiting.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await log.waitFor('🎯 Splash: Navigating to HOME');
+    expect(splash.waiting.value).toBe(false);
+    expect(seenWhenDone).toEqual([false]);
+  });
+
   it('asks the platform when the user agrees, and goes on whatever it answers', async () => {
     permissions.answers.notifications = 'permanentlyDenied';
     dialogs.answer('Doorgaan');

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 
 import './onboarding.css';
@@ -7,6 +7,7 @@ import { PermissionService } from '../services/permission_service';
 import { delay } from '../ui/delay';
 import { useNavigator } from '../ui/navigator';
 import { useScreenHandle } from '../ui/screen';
+import { useValueNotifier, ValueNotifier } from '../ui/value_notifier';
 import { ShieldCrossIcon } from '../widgets/shield_cross_icon';
 import { withDefaults, type ScreenContext } from './screen_context';
 
@@ -16,6 +17,8 @@ const SPLASH_DELAY_MS = 500;
 export class SplashScreen {
   private _started = false;
   private readonly _context: Required<ScreenContext>;
+  /** True until the first wait is over. */
+  readonly waiting = new ValueNotifier(true);
 
   constructor(context: ScreenContext) {
     this._context = withDefaults(context);
@@ -34,6 +37,7 @@ export class SplashScreen {
     const { screen, navigator, store: openStore } = this._context;
     debugLog('🎯 Splash: Starting initialization');
     await delay(SPLASH_DELAY_MS);
+    this.waiting.value = false;
     debugLog('🎯 Splash: Delay complete');
     if (!screen.mounted) return;
 
@@ -64,26 +68,38 @@ export class SplashScreen {
   }
 }
 
+export interface SplashScreenViewProps {
+  /** Drawn beside the splash screen only while it waits, so that it never holds up what follows. */
+  whileWaiting?: ReactNode;
+}
+
 /** The brand, and a spinner until the splash screen is replaced. */
-export default function SplashScreenView() {
+export default function SplashScreenView({ whileWaiting }: SplashScreenViewProps) {
   const navigator = useNavigator();
   const screen = useScreenHandle();
   const [splash] = useState(() => new SplashScreen({ screen, navigator }));
   useEffect(() => splash.start(), [splash]);
   return (
-    <IonPage>
-      <IonContent className="onboarding">
-        <div className="onboarding__column onboarding__column--centred">
-          <div className="onboarding__badge">
-            <ShieldCrossIcon />
+    <>
+      <IonPage>
+        <IonContent className="onboarding">
+          <div className="onboarding__column onboarding__column--centred">
+            <div className="onboarding__badge">
+              <ShieldCrossIcon />
+            </div>
+            <h1 className="onboarding__brand" data-testid="splash.title">
+              KELVRA
+            </h1>
+            <p className="onboarding__tagline">Veilig thuis dankzij Kelvra</p>
+            <IonSpinner className="onboarding__spinner" name="circular" color="primary" />
           </div>
-          <h1 className="onboarding__brand" data-testid="splash.title">
-            KELVRA
-          </h1>
-          <p className="onboarding__tagline">Veilig thuis dankzij Kelvra</p>
-          <IonSpinner className="onboarding__spinner" name="circular" color="primary" />
-        </div>
-      </IonContent>
-    </IonPage>
+        </IonContent>
+      </IonPage>
+      {whileWaiting && <WhileWaiting splash={splash}>{whileWaiting}</WhileWaiting>}
+    </>
   );
+}
+
+function WhileWaiting({ splash, children }: { splash: SplashScreen; children: ReactNode }) {
+  return useValueNotifier(splash.waiting) ? children : null;
 }

@@ -44,6 +44,7 @@ export class LocalStorageService {
   private static _instance: LocalStorageService | null = null;
 
   private _preferences: Promise<PreferencesStore> | null = null;
+  private _secureOpened: Promise<void> | null = null;
   // Every change of the history waits for the one before it, so no addition is lost.
   private readonly _historyChanges = new SerialChanges();
   // The history this store wrote last; it stands for the stored one only while the stored text is
@@ -54,14 +55,17 @@ export class LocalStorageService {
 
   private constructor(private readonly _stores: LocalStores) {}
 
-  /** The one store of the running app; the first call opens the preferences store. */
+  /**
+   * The one store of the running app; the first call opens the preferences store and readies the
+   * secure one beside it, so that the first read of the profile does not wait on loading it.
+   */
   static async getInstance(): Promise<LocalStorageService> {
     const instance = (LocalStorageService._instance ??= new LocalStorageService({
       openPreferences: openCapacitorPreferences,
       secure: capacitorSecureStore,
       deviceInfo: capacitorDeviceInfo,
     }));
-    await instance._prefs();
+    await Promise.all([instance._prefs(), instance._secure()]);
     return instance;
   }
 
@@ -244,6 +248,14 @@ export class LocalStorageService {
   }
 
   /** The open preferences store, opened on first need; a failed open is tried again next time. */
+  private _secure(): Promise<void> {
+    this._secureOpened ??= this._stores.secure.open().catch((error: unknown) => {
+      this._secureOpened = null;
+      throw error;
+    });
+    return this._secureOpened;
+  }
+
   private _prefs(): Promise<PreferencesStore> {
     this._preferences ??= this._stores.openPreferences().catch((error: unknown) => {
       this._preferences = null;

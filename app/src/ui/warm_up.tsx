@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 import './warm_up.css';
 
@@ -15,23 +15,18 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 export interface WarmUpProps {
   /** A page as it first draws, with nothing behind it that acts. */
   children: ReactNode;
-  /** Called once the page has been set up and laid out: the caller then takes it away. */
-  onDone: () => void;
 }
 
 /**
  * Draws a page once out of sight, so that its first real frame finds the toolkit's components
  * defined and set up, their style sheets and icons parsed and its fonts and texts laid out. The
  * copy is anonymous: its ids and test ids go before any frame or observer can see them, so that
- * nothing ever finds it for the page it stands in for.
+ * nothing ever finds it for the page it stands in for. Once the page has been set up and laid
+ * out, it goes again.
  */
-export function WarmUp({ children, onDone }: WarmUpProps) {
+export function WarmUp({ children }: WarmUpProps) {
   const copy = useRef<HTMLDivElement>(null);
-  const done = useRef(onDone);
-
-  useLayoutEffect(() => {
-    done.current = onDone;
-  });
+  const [done, setDone] = useState(false);
 
   useLayoutEffect(() => {
     for (const element of copy.current?.querySelectorAll('[id], [data-testid]') ?? []) {
@@ -47,12 +42,13 @@ export function WarmUp({ children, onDone }: WarmUpProps) {
       // One frame lays the page out; the next one starts once that has been drawn.
       .then(nextFrame)
       .then(nextFrame)
-      .then(() => shown && done.current());
+      .then(() => shown && setDone(true));
     return () => {
       shown = false;
     };
   }, []);
 
+  if (done) return null;
   return (
     <div ref={copy} className="warm-up" aria-hidden="true" inert>
       {children}

@@ -7,6 +7,10 @@ export class FakeSecureStore implements SecureStore {
   readonly entries = new Map<string, string>();
   readonly faults = new FaultSwitch<keyof SecureStore>();
 
+  async open(): Promise<void> {
+    this.faults.check('open');
+  }
+
   async read(key: string): Promise<string | null> {
     this.faults.check('read');
     return this.entries.get(key) ?? null;
