@@ -40,10 +40,20 @@ export async function sendHeartbeats(
   const results = await fleet.askEach<HeartbeatResult>((_, index) =>
     onto.includes(index) ? { kind: 'heartbeats', perSecond: share, durationMs, walk: WALK } : null,
   );
-  return results.reduce(
-    (sum, one) => ({ sent: sum.sent + one.sent, heldBack: sum.heldBack + one.heldBack }),
-    { sent: 0, heldBack: 0 },
-  );
+  return sumHeartbeats(results);
+}
+
+/** What several load processes sent, added up. */
+export function sumHeartbeats(results: readonly HeartbeatResult[]): HeartbeatResult {
+  const sum: HeartbeatResult = { sent: 0, heldBack: 0, sentTo: {} };
+  for (const one of results) {
+    sum.sent += one.sent;
+    sum.heldBack += one.heldBack;
+    for (const [url, sent] of Object.entries(one.sentTo)) {
+      sum.sentTo[url] = (sum.sentTo[url] ?? 0) + sent;
+    }
+  }
+  return sum;
 }
 
 /** The per-phone limit guards against one abusive phone; here a few phones stand in for many. */

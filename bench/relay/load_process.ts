@@ -11,6 +11,7 @@ import type {
   LoadCommand,
   LoadReply,
   PhonePlan,
+  Snapshot,
   Walk,
 } from './protocol';
 
@@ -26,6 +27,10 @@ const ORPHAN_LIMIT_MS = 10 * 60_000;
 interface Phone {
   plan: PhonePlan;
   socket: WebSocket;
+  /** The server the phone is connected to. */
+  url: string;
+  /** The device ids of the last PEERS list it got. */
+  peers: string[] | null;
   /** Where a walking phone is now, and the way it walks (radians from north). */
   at: Place;
   heading: number;
@@ -64,7 +69,7 @@ function push(table: Record<string, number[]>, key: string, value: number): void
 let lastPeersAt = 0;
 
 /** Arrival handling: the time is taken before anything else is done with the frame. */
-function onFrame(data: WebSocket.RawData, onPeers: () => void): void {
+function onFrame(data: WebSocket.RawData, onPeers: (peers: unknown) => void): void {
   const arrivedAt = monotonicMs();
   let message: Record<string, unknown>;
   try {
@@ -76,7 +81,7 @@ function onFrame(data: WebSocket.RawData, onPeers: () => void): void {
     case 'PEERS':
       collected.peersFrames += 1;
       lastPeersAt = arrivedAt;
-      onPeers();
+      onPeers(message.peers);
       return;
     case 'SOS_BROADCAST': {
       const nickname = String(message.nickname);
@@ -138,15 +143,29 @@ function connectPhone(
       resolve(outcome);
     };
     const peersTimer = setTimeout(() => settle('unconfirmed'), FIRST_PEERS_TIMEOUT_MS);
+    const at = { latitude: plan.latitude, longitude: plan.longitude };
+    const phone: Phone = {
+      plan,
+      socket,
+      url,
+      peers: null,
+      at,
+      heading: Math.random() * 2 * Math.PI,
+    };
     socket.on('open', () => {
-      const at = { latitude: plan.latitude, longitude: plan.longitude };
-      const phone = { plan, socket, at, heading: Math.random() * 2 * Math.PI };
       phones.push(phone);
       phonesById.set(plan.deviceId, phone);
       socket.send(announceFrame(plan));
       if (!awaitPeers) settle('confirmed');
     });
-    socket.on('message', (data) => onFrame(data, () => settle('confirmed')));
+    socket.on('message', (data) =>
+      onFrame(data, (peers) => {
+        phone.peers = Array.isArray(peers)
+          ? peers.map((peer) => String((peer as { deviceId?: unknown }).deviceId))
+          : [];
+        settle('confirmed');
+      }),
+    );
     socket.on('error', () => settle('failed'));
     socket.on('close', () => {
       if (settled && !closing) collected.closedByRelay += 1;
@@ -240,7 +259,7 @@ async function heartbeats(
   durationMs: number,
   walk: Walk,
 ): Promise<HeartbeatResult> {
-  const result: HeartbeatResult = { sent: 0, heldBack: 0 };
+  const result: HeartbeatResult = { sent: 0, heldBack: 0, sentTo: {} };
   if (phones.length === 0 || perSecond <= 0) return result;
   const start = monotonicMs();
   let due = 0;
@@ -261,6 +280,7 @@ async function heartbeats(
       const walks = walk.every > 0 && index % walk.every === 0;
       phone.socket.send(heartbeatFrame(phone, walks, walk.stepM));
       result.sent += 1;
+      result.sentTo[phone.url] = (result.sentTo[phone.url] ?? 0) + 1;
     }
     if (elapsed >= durationMs) return result;
     await sleep(HEARTBEAT_TICK_MS);
@@ -332,6 +352,20 @@ function collect(): Collected {
   return result;
 }
 
+function snapshot(sample: readonly string[]): Snapshot {
+  const places = phones.map((phone): [string, number, number] => [
+    phone.plan.deviceId,
+    phone.at.latitude,
+    phone.at.longitude,
+  ]);
+  const peers: Snapshot['peers'] = {};
+  for (const deviceId of sample) {
+    const phone = phonesById.get(deviceId);
+    if (phone) peers[deviceId] = phone.peers;
+  }
+  return { places, peers };
+}
+
 async function closeAll(): Promise<void> {
   closing = true;
   for (const phone of phones) phone.socket.close(1000);
@@ -366,6 +400,8 @@ async function run(command: LoadCommand): Promise<unknown> {
       return alerts(command.deviceIds, command.durationMs);
     case 'collect':
       return collect();
+    case 'snapshot':
+      return snapshot(command.sample);
     case 'close':
       await closeAll();
       return null;

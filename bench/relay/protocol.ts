@@ -20,6 +20,7 @@ export type LoadCommand =
   | { kind: 'watchSos'; from: string; expected: number }
   | { kind: 'alerts'; deviceIds: string[]; durationMs: number }
   | { kind: 'collect' }
+  | { kind: 'snapshot'; sample: string[] }
   | { kind: 'close' };
 
 /** Which phones walk while they heartbeat, and how far between two heartbeats. */
@@ -40,6 +41,16 @@ export interface HeartbeatResult {
   sent: number;
   /** Heartbeats skipped because the socket's send buffer was backed up. */
   heldBack: number;
+  /** Heartbeats sent, by the server address their phone is connected to. */
+  sentTo: Record<string, number>;
+}
+
+/** Where a load process's phones stand now, and the PEERS last received by some of them. */
+export interface Snapshot {
+  /** Every phone of the process: device id, latitude, longitude. */
+  places: Array<[string, number, number]>;
+  /** The device ids of the last PEERS list of each sampled phone, null before any came. */
+  peers: Record<string, string[] | null>;
 }
 
 /** What a load process saw since the last collect. */

@@ -119,6 +119,10 @@ export async function connectAll(
   const results = await fleet.askEach<ConnectResult>((_, index) =>
     dealt[index]?.length ? { kind: 'connect', url, phones: dealt[index], awaitPeers } : null,
   );
+  return sumConnects(results);
+}
+
+export function sumConnects(results: readonly ConnectResult[]): ConnectResult {
   return results.reduce(
     (sum, one) => ({
       connected: sum.connected + one.connected,

@@ -1,0 +1,44 @@
+// Printing the cluster's figures: times as spreads, each goal beside its figure and kept for the
+// closing summary.
+import { tail, type Spread } from '../relay/percentiles';
+import { count, ms, tailText } from '../relay/report';
+
+export function section(title: string): void {
+  console.log(`\n${title}`);
+}
+
+export function line(label: string, text: string): void {
+  console.log(`  ${label.padEnd(40)} ${text}`);
+}
+
+/** p50, and p99 (or the max of a sample too small for one, named so), and the count. */
+export function spreadText(times: Spread): string {
+  const high = tail(times);
+  const max = high.name === 'max' ? '' : `  max ${ms(times.max)}`;
+  return `p50 ${ms(times.p50)}  ${tailText(high)}${max}  n=${count(times.count)}`;
+}
+
+interface Goal {
+  goal: string;
+  figure: string;
+  met: boolean;
+}
+
+export class Goals {
+  private readonly _goals: Goal[] = [];
+
+  /** Prints the goal under the figure it judges. */
+  judge(goal: string, figure: string, met: boolean): void {
+    this._goals.push({ goal, figure, met });
+    console.log(`  goal: ${goal} → ${figure}: ${met ? 'met' : 'NOT MET'}`);
+  }
+
+  summary(): void {
+    if (this._goals.length === 0) return;
+    section('Goals');
+    const width = Math.max(...this._goals.map((goal) => goal.goal.length));
+    for (const { goal, figure, met } of this._goals) {
+      console.log(`  ${goal.padEnd(width)}  ${(met ? 'met' : 'NOT MET').padEnd(7)}  ${figure}`);
+    }
+  }
+}
