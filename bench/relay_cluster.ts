@@ -43,7 +43,7 @@ const goals = new Goals();
 const MEASUREMENTS: Record<string, () => Promise<void>> = {
   fanout: () => measureFanout(fanoutSizes, goals),
   crossing: () => measureCrossing(fanoutSizes, goals),
-  city: () => measureCity(city, cores, goals),
+  city: () => measureCity(city, cores, goals, cpuProfileDir),
 };
 const chosen = values.only?.split(',') ?? Object.keys(MEASUREMENTS);
 const unknown = chosen.filter((name) => !(name in MEASUREMENTS));

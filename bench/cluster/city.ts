@@ -23,6 +23,7 @@ import {
   perLoadProcess,
   RADIUS_M,
   spreadOver,
+  whileProfiled,
   type Spread as Dealt,
 } from './cluster';
 import { line, section, spreadText, type Goals } from './print';
@@ -113,7 +114,7 @@ function alertGroup(
   const [sender] = phonePlans(`${prefix}-sender`, [centre]);
   const near = phonePlans(`${prefix}-near`, group(centre, receivers, RADIUS_M));
   const onto = receivingProcesses(sizes.loadProcesses);
-  return { sender: sender!, near: spreadOver(near, servers, sizes.loadProcesses, onto) };
+  return { sender: sender!, near: spreadOver(near, servers, sizes.loadProcesses, () => onto) };
 }
 
 /** `dealt` and its waves: each wave takes a slice of every server's share from every load process. */
@@ -414,7 +415,13 @@ async function sosDuring(
   return incomplete;
 }
 
-export async function measureCity(sizes: CitySizes, cores: number, goals: Goals): Promise<void> {
+/** With `cpuProfileDir`, every relay writes its CPU profile, and the first one's is printed. */
+export async function measureCity(
+  sizes: CitySizes,
+  cores: number,
+  goals: Goals,
+  cpuProfileDir: string | null,
+): Promise<void> {
   const { relays, phonesPerRelay, loadProcesses } = sizes;
   const phones = relays * phonesPerRelay;
   section(
@@ -427,7 +434,7 @@ export async function measureCity(sizes: CitySizes, cores: number, goals: Goals)
         ? ` (${cores} cores: scaled down to ${relays} relay processes with the full run's ${count(phonesPerRelay)} phones each)`
         : ''),
   );
-  const cluster = await Cluster.start(relays, { inspect: true, name: 'city' });
+  const cluster = await Cluster.start(relays, { inspect: true });
   const redis = new Redis(cluster.redis!.url, { lazyConnect: true });
   await redis.connect();
   const reference = await ServerProcess.reference(RADIUS_M, { inspect: true });
@@ -447,8 +454,8 @@ export async function measureCity(sizes: CitySizes, cores: number, goals: Goals)
     // reference holds as many again, somewhere else.
     const city = phonePlans('city', scatter(SCATTER_CENTRE, phones, RADIUS_M, 5));
     const refCity = phonePlans('cityref', scatter(SCATTER_CENTRE, phonesPerRelay, RADIUS_M, 5));
-    const dealtCity = spreadOver(city, relays, loadProcesses, everyLoad);
-    const dealtRef = spreadOver(refCity, 1, loadProcesses, everyLoad);
+    const dealtCity = spreadOver(city, relays, loadProcesses, () => everyLoad);
+    const dealtRef = spreadOver(refCity, 1, loadProcesses, () => everyLoad);
     const relayGroup = alertGroup('group', 0, sizes.groupReceivers, relays, sizes);
     const refGroup = alertGroup('refgroup', 1, sizes.groupReceivers, 1, sizes);
     const urls = processes.map((process) => process.url);
@@ -503,10 +510,11 @@ export async function measureCity(sizes: CitySizes, cores: number, goals: Goals)
       durationMs: sizes.windowMs,
       walk: WALK,
     }));
-    const [incompleteRelay, incompleteRef] = await sosDuring(
-      [relayProbe, refProbe],
-      sizes.sosEveryMs,
-      windowStart + sizes.windowMs,
+    const [incompleteRelay, incompleteRef] = await whileProfiled(
+      cluster.relays.slice(0, 1),
+      cpuProfileDir,
+      'city',
+      () => sosDuring([relayProbe, refProbe], sizes.sosEveryMs, windowStart + sizes.windowMs),
     );
     const sent = sumHeartbeats(await sending);
     const windows = await Promise.all(closes.map((close) => close()));

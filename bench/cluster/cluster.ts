@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { RedisServer } from '../../relay/test/support/redis_server';
 import type { LoadFleet } from '../relay/load_fleet';
 import type { ConnectResult, PhonePlan } from '../relay/protocol';
-import { ServerProcess, type StartOptions } from '../relay/server_process';
+import { ServerProcess } from '../relay/server_process';
 import { connectAll, deal, sumConnects } from '../relay/stage';
+import { printProfile } from './print';
 
 export const RADIUS_M = 2000;
 
@@ -34,11 +35,8 @@ const FLAGS = [
 ];
 
 export interface ClusterOptions {
-  /** Opens each relay's inspector, for its memory after a full collection. */
+  /** Opens each relay's inspector, for its memory after a full collection or its CPU profile. */
   inspect?: boolean;
-  /** Writes each relay's CPU profile into this folder, named after `name`. */
-  cpuProfileDir?: string | null;
-  name: string;
 }
 
 /** One process is the whole relay; from two on they share a Redis started for them. */
@@ -46,29 +44,19 @@ export class Cluster {
   private constructor(
     readonly relays: ServerProcess[],
     readonly redis: RedisServer | null,
-    readonly profiles: string[],
   ) {}
 
-  static async start(processes: number, options: ClusterOptions): Promise<Cluster> {
+  static async start(
+    processes: number,
+    { inspect = false }: ClusterOptions = {},
+  ): Promise<Cluster> {
     const redis = processes > 1 ? await RedisServer.start() : null;
-    const profiles: string[] = [];
     try {
+      const flags = redis ? [...FLAGS, '--redis', redis.url] : FLAGS;
       const relays = await Promise.all(
-        Array.from({ length: processes }, (_, index) => {
-          const start: StartOptions = { inspect: options.inspect ?? false };
-          if (options.cpuProfileDir) {
-            const name = `relay-${options.name}-${index + 1}-of-${processes}.cpuprofile`;
-            profiles.push(join(options.cpuProfileDir, name));
-            start.nodeFlags = [
-              '--cpu-prof',
-              `--cpu-prof-dir=${options.cpuProfileDir}`,
-              `--cpu-prof-name=${name}`,
-            ];
-          }
-          return ServerProcess.relay(redis ? [...FLAGS, '--redis', redis.url] : FLAGS, start);
-        }),
+        Array.from({ length: processes }, () => ServerProcess.relay(flags, { inspect })),
       );
-      return new Cluster(relays, redis, profiles);
+      return new Cluster(relays, redis);
     } catch (error) {
       await redis?.remove();
       throw error;
@@ -86,22 +74,45 @@ export type Spread = PhonePlan[][][];
 
 /**
  * Plan i goes to server (i + `first`) mod `servers`; each server's share is dealt round the load
- * processes `onto`.
+ * processes `onto` gives for it.
  */
 export function spreadOver(
   plans: readonly PhonePlan[],
   servers: number,
   fleetSize: number,
-  onto: readonly number[],
+  onto: (server: number) => readonly number[],
   first = 0,
 ): Spread {
   return Array.from({ length: servers }, (_, server) =>
     deal(
       plans.filter((_, index) => (index + first) % servers === server),
       fleetSize,
-      onto,
+      onto(server),
     ),
   );
+}
+
+/**
+ * Profiles the servers' CPU while `during` runs (when `dir` is given), writes a profile per
+ * server into `dir` and prints where each spent its time.
+ */
+export async function whileProfiled<T>(
+  servers: readonly ServerProcess[],
+  dir: string | null,
+  name: string,
+  during: () => Promise<T>,
+): Promise<T> {
+  if (dir === null) return during();
+  const stops = await Promise.all(servers.map((server) => server.startProfile()));
+  try {
+    return await during();
+  } finally {
+    for (const [index, stop] of stops.entries()) {
+      const file = join(dir, `relay-${name}-${index + 1}-of-${servers.length}.cpuprofile`);
+      await stop(file);
+      printProfile(file);
+    }
+  }
 }
 
 /** How many of the phones each load process holds. */

@@ -1,7 +1,6 @@
 // An SOS to many receivers on 1, 2 and 4 relay processes sharing Redis, beside the bare `ws`
 // reference, and what crossing to another process adds to one receipt.
-import { ROOT, ServerProcess } from '../relay/server_process';
-import { topSelfTime } from '../relay/cpu_profile';
+import { ServerProcess } from '../relay/server_process';
 import { sleep } from '../relay/deadline';
 import { group, groupSite } from '../relay/layout';
 import { LoadFleet } from '../relay/load_fleet';
@@ -10,7 +9,15 @@ import { count, ms, tailText } from '../relay/report';
 import { SosProbe } from '../relay/sos_probe';
 import { connectAll, phonePlans, receivingProcesses, settlePeers } from '../relay/stage';
 import { monotonicMs } from '../relay/clock';
-import { Cluster, connectSpread, perLoadProcess, RADIUS_M, spreadOver } from './cluster';
+import type { Collected } from '../relay/protocol';
+import {
+  Cluster,
+  connectSpread,
+  perLoadProcess,
+  RADIUS_M,
+  spreadOver,
+  whileProfiled,
+} from './cluster';
 import { line, section, spreadText, type Goals } from './print';
 
 /** One load process sends, four read the receivers: the reading side is not one process's. */
@@ -18,7 +25,6 @@ const FLEET_SIZE = 5;
 const WARMUP_SOS = 3;
 const PAUSE_MS = 5;
 const SOS_LIMIT_MS = 5_000;
-const PROFILE_LINES = 10;
 /** Goals: four processes cut the last receipt; a crossing adds at most this to a receipt's p50. */
 const FOUR_PROCESS_GOAL_RATIO = 0.4;
 const CROSSING_GOAL_MS = 1;
@@ -33,8 +39,34 @@ export interface FanoutSizes {
 interface SosTimes {
   last: Spread;
   each: Spread;
+  /** The last receipt among the receivers on the sender's process, and among the others'. */
+  lastOnSenders: Spread;
+  lastElsewhere: Spread;
   incomplete: number;
   missing: number;
+}
+
+/** Where the receivers are read: each server's by load processes of their own, where enough. */
+function readersOf(servers: number): (server: number) => number[] {
+  const readers = receivingProcesses(FLEET_SIZE);
+  return (server) => {
+    const own = readers.filter((_, index) => index % servers === server);
+    return own.length > 0 ? own : readers;
+  };
+}
+
+/** The receipts seen by the load processes `readers` only. */
+function readBy(collected: readonly Collected[], readers: readonly number[]): Collected[] {
+  return collected.map((one, index) =>
+    readers.includes(index) ? one : { ...one, sosArrivals: {} },
+  );
+}
+
+interface Run {
+  servers: readonly ServerProcess[];
+  fleet: LoadFleet;
+  /** Profiles the servers' CPU over the SOS, when given. */
+  profile: { dir: string | null; name: string };
 }
 
 /**
@@ -42,8 +74,7 @@ interface SosTimes {
  * server `first`: SOS after SOS, each once the one before reached everyone.
  */
 async function sosTimes(
-  servers: readonly ServerProcess[],
-  fleet: LoadFleet,
+  { servers, fleet, profile }: Run,
   site: number,
   receivers: number,
   repetitions: number,
@@ -52,13 +83,8 @@ async function sosTimes(
   const centre = groupSite(site, RADIUS_M);
   const [sender] = phonePlans(`sender-${site}`, [centre]);
   const near = phonePlans(`near-${site}`, group(centre, receivers, RADIUS_M));
-  const spreadNear = spreadOver(
-    near,
-    servers.length,
-    FLEET_SIZE,
-    receivingProcesses(FLEET_SIZE),
-    first,
-  );
+  const readers = readersOf(servers.length);
+  const spreadNear = spreadOver(near, servers.length, FLEET_SIZE, readers, first);
   await connectAll(fleet, servers[0]!.url, [[sender!]]);
   await connectSpread(
     fleet,
@@ -76,51 +102,53 @@ async function sosTimes(
   for (let n = 0; n < WARMUP_SOS; n++) await probe.send(`warm-up ${site} ${n}`, SOS_LIMIT_MS);
   await fleet.collect();
   const since = monotonicMs();
-  let incomplete = 0;
-  for (let n = 0; n < repetitions; n++) {
-    if (!(await probe.send(`SOS ${site} ${n}`, SOS_LIMIT_MS))) incomplete += 1;
-    await sleep(PAUSE_MS);
-  }
-  const times = probe.times(await fleet.collect(), since);
-  return { last: spread(times.last), each: spread(times.each), incomplete, missing: times.missing };
+  const incomplete = await whileProfiled(servers, profile.dir, profile.name, async () => {
+    let missed = 0;
+    for (let n = 0; n < repetitions; n++) {
+      if (!(await probe.send(`SOS ${site} ${n}`, SOS_LIMIT_MS))) missed += 1;
+      await sleep(PAUSE_MS);
+    }
+    return missed;
+  });
+  const collected = await fleet.collect();
+  const times = probe.times(collected, since);
+  const onSenders = readers(0);
+  const elsewhere = receivingProcesses(FLEET_SIZE).filter((index) => !onSenders.includes(index));
+  return {
+    last: spread(times.last),
+    each: spread(times.each),
+    lastOnSenders: spread(probe.times(readBy(collected, onSenders), since).last),
+    lastElsewhere: spread(probe.times(readBy(collected, elsewhere), since).last),
+    incomplete,
+    missing: times.missing,
+  };
 }
 
 /** Runs `measure` on fresh servers and a fresh load fleet, and always stops both. */
 async function withServers<T>(
-  start: () => Promise<{ servers: ServerProcess[]; stop: () => Promise<void>; profiles: string[] }>,
+  start: () => Promise<{ servers: ServerProcess[]; stop: () => Promise<void> }>,
   measure: (servers: ServerProcess[], fleet: LoadFleet) => Promise<T>,
 ): Promise<T> {
-  const { servers, stop, profiles } = await start();
+  const { servers, stop } = await start();
   const fleet = new LoadFleet(FLEET_SIZE);
   try {
     return await measure(servers, fleet);
   } finally {
     await fleet.stop();
     await stop();
-    for (const file of profiles) printProfile(file);
   }
 }
 
-function onCluster(processes: number, name: string, cpuProfileDir: string | null) {
+function onCluster(processes: number, inspect: boolean) {
   return async () => {
-    const cluster = await Cluster.start(processes, { name, cpuProfileDir });
-    return { servers: cluster.relays, stop: () => cluster.stop(), profiles: cluster.profiles };
+    const cluster = await Cluster.start(processes, { inspect });
+    return { servers: cluster.relays, stop: () => cluster.stop() };
   };
 }
 
 async function onReference() {
   const reference = await ServerProcess.reference(RADIUS_M);
-  return { servers: [reference], stop: () => reference.stop(), profiles: [] };
-}
-
-function printProfile(file: string): void {
-  line('relay CPU profile, by self time', file);
-  for (const { where, ms: took, share } of topSelfTime(file, PROFILE_LINES, ROOT)) {
-    line(
-      '',
-      `${(share * 100).toFixed(1).padStart(5)}%  ${took.toFixed(0).padStart(6)} ms  ${where}`,
-    );
-  }
+  return { servers: [reference], stop: () => reference.stop() };
 }
 
 function timesLine(label: string, times: SosTimes): void {
@@ -133,13 +161,15 @@ function timesLine(label: string, times: SosTimes): void {
 
 export async function measureFanout(sizes: FanoutSizes, goals: Goals): Promise<void> {
   const { receivers, repetitions, cpuProfileDir } = sizes;
-  const run = (processes: number, site: number) =>
-    withServers(
-      onCluster(processes, `fanout`, processes === 4 ? cpuProfileDir : null),
-      (servers, fleet) => sosTimes(servers, fleet, site, receivers, repetitions),
+  const run = (processes: number, site: number) => {
+    // The four processes are profiled, where a faster fan-out was to come from.
+    const dir = processes === 4 ? cpuProfileDir : null;
+    return withServers(onCluster(processes, dir !== null), (servers, fleet) =>
+      sosTimes({ servers, fleet, profile: { dir, name: 'fanout' } }, site, receivers, repetitions),
     );
+  };
   const reference = await withServers(onReference, (servers, fleet) =>
-    sosTimes(servers, fleet, 0, receivers, repetitions),
+    sosTimes({ servers, fleet, profile: { dir: null, name: '' } }, 0, receivers, repetitions),
   );
   const one = await run(1, 1);
   const two = await run(2, 2);
@@ -151,7 +181,10 @@ export async function measureFanout(sizes: FanoutSizes, goals: Goals): Promise<v
   timesLine('relay, 1 process', one);
   timesLine('relay, 2 processes', two);
   timesLine('relay, 4 processes', four);
-  line('each receipt, 1 and 4 processes', `${spreadText(one.each)}; ${spreadText(four.each)}`);
+  line('  of them on the sender’s process', spreadText(four.lastOnSenders));
+  line('  of them on the other three', spreadText(four.lastElsewhere));
+  line('each receipt, 1 process', spreadText(one.each));
+  line('each receipt, 4 processes', spreadText(four.each));
   const ratio = tail(four.last).value / tail(one.last).value;
   goals.judge(
     `4 processes: last receipt ${tail(four.last).name} ≤ ${FOUR_PROCESS_GOAL_RATIO}× 1 process's`,
@@ -163,10 +196,22 @@ export async function measureFanout(sizes: FanoutSizes, goals: Goals): Promise<v
 export async function measureCrossing(sizes: FanoutSizes, goals: Goals): Promise<void> {
   const { crossingRepetitions, cpuProfileDir } = sizes;
   const { same, other } = await withServers(
-    onCluster(2, 'crossing', cpuProfileDir),
+    onCluster(2, cpuProfileDir !== null),
     async (servers, fleet) => ({
-      same: await sosTimes(servers, fleet, 100, 1, crossingRepetitions, 0),
-      other: await sosTimes(servers, fleet, 101, 1, crossingRepetitions, 1),
+      same: await sosTimes(
+        { servers, fleet, profile: { dir: null, name: '' } },
+        100,
+        1,
+        crossingRepetitions,
+        0,
+      ),
+      other: await sosTimes(
+        { servers, fleet, profile: { dir: cpuProfileDir, name: 'crossing' } },
+        101,
+        1,
+        crossingRepetitions,
+        1,
+      ),
     }),
   );
   section(`SOS to one receiver, send → receipt, two processes (${crossingRepetitions} SOS each)`);

@@ -1,7 +1,11 @@
 // Printing the cluster's figures: times as spreads, each goal beside its figure and kept for the
 // closing summary.
+import { topSelfTime } from '../relay/cpu_profile';
 import { tail, type Spread } from '../relay/percentiles';
 import { count, ms, tailText } from '../relay/report';
+import { ROOT } from '../relay/server_process';
+
+const PROFILE_LINES = 10;
 
 export function section(title: string): void {
   console.log(`\n${title}`);
@@ -40,5 +44,16 @@ export class Goals {
     for (const { goal, figure, met } of this._goals) {
       console.log(`  ${goal.padEnd(width)}  ${(met ? 'met' : 'NOT MET').padEnd(7)}  ${figure}`);
     }
+  }
+}
+
+/** The functions of a V8 CPU profile with the most self time. */
+export function printProfile(file: string): void {
+  line('relay CPU profile, by self time', file);
+  for (const { where, ms: took, share } of topSelfTime(file, PROFILE_LINES, ROOT)) {
+    line(
+      '',
+      `${(share * 100).toFixed(1).padStart(5)}%  ${took.toFixed(0).padStart(6)} ms  ${where}`,
+    );
   }
 }

@@ -1,7 +1,7 @@
 // The servers under test, each in a process of its own: the relay through its built command line,
 // and the reference, a bare `ws` server that does only what a measurement needs.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { monotonicMs } from './clock';
@@ -51,9 +51,15 @@ export interface CollectedMemory {
   heapUsedBytes: number;
 }
 
+interface InspectorSession {
+  /** Calls an inspector method and resolves with its result. */
+  call(method: string, params?: object): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
 export interface StartOptions {
   nodeFlags?: readonly string[];
-  /** Opens the V8 inspector on a free loopback port, for `collectedMemory`. */
+  /** Opens the V8 inspector on a free loopback port, for `collectedMemory` and `startProfile`. */
   inspect?: boolean;
 }
 
@@ -160,24 +166,61 @@ export class ServerProcess {
 
   /** Runs a full collection through the inspector, then reads resident memory and heap. */
   async collectedMemory(): Promise<CollectedMemory> {
+    const session = await this._inspector();
+    try {
+      // Twice: the first collection can leave garbage that only its finalizers made.
+      await session.call('HeapProfiler.collectGarbage');
+      await session.call('HeapProfiler.collectGarbage');
+      const heap = await session.call('Runtime.evaluate', {
+        expression: 'process.memoryUsage().heapUsed',
+        returnByValue: true,
+      });
+      return {
+        rssBytes: processUsage(this.pid).rssBytes,
+        heapUsedBytes: Number((heap.result as { value?: unknown } | undefined)?.value),
+      };
+    } finally {
+      session.close();
+    }
+  }
+
+  /**
+   * Starts V8's CPU profiler through the inspector, so that a profile holds only what is
+   * measured; the returned function stops it and writes the profile to `file`.
+   */
+  async startProfile(): Promise<(file: string) => Promise<void>> {
+    const session = await this._inspector();
+    await session.call('Profiler.enable');
+    await session.call('Profiler.start');
+    return async (file) => {
+      try {
+        const stopped = await session.call('Profiler.stop');
+        writeFileSync(file, JSON.stringify(stopped.profile));
+      } finally {
+        session.close();
+      }
+    };
+  }
+
+  private async _inspector(): Promise<InspectorSession> {
     if (this._inspectorUrl === null) throw new Error(`the ${this.name} runs without inspector`);
-    const session = new WebSocket(this._inspectorUrl);
+    const session = new WebSocket(this._inspectorUrl, { maxPayload: 1024 * 1024 * 1024 });
     await within(
       new Promise((resolve, reject) => session.once('open', resolve).once('error', reject)),
       10_000,
       'the inspector connection',
     );
     let nextId = 1;
-    type Reply = { id?: number; result?: { result?: { value?: unknown } } };
+    type Reply = { id?: number; result?: Record<string, unknown> };
     const call = (method: string, params: object = {}) => {
       const id = nextId++;
       return within(
-        new Promise<Reply>((resolve) => {
+        new Promise<Record<string, unknown>>((resolve) => {
           const onMessage = (data: WebSocket.RawData) => {
             const reply = JSON.parse(data.toString()) as Reply;
             if (reply.id !== id) return;
             session.off('message', onMessage);
-            resolve(reply);
+            resolve(reply.result ?? {});
           };
           session.on('message', onMessage);
           session.send(JSON.stringify({ id, method, params }));
@@ -186,21 +229,7 @@ export class ServerProcess {
         `the inspector's ${method}`,
       );
     };
-    try {
-      // Twice: the first collection can leave garbage that only its finalizers made.
-      await call('HeapProfiler.collectGarbage');
-      await call('HeapProfiler.collectGarbage');
-      const heap = await call('Runtime.evaluate', {
-        expression: 'process.memoryUsage().heapUsed',
-        returnByValue: true,
-      });
-      return {
-        rssBytes: processUsage(this.pid).rssBytes,
-        heapUsedBytes: Number(heap.result?.result?.value),
-      };
-    } finally {
-      session.close();
-    }
+    return { call, close: () => session.close() };
   }
 
   /** Stops the server with SIGTERM, as an operator would, and kills it if it lingers. */
