@@ -203,7 +203,7 @@ export class RelayCluster {
     else batch.ids.push(ghost.deviceId ?? '');
     if (this._outboxQueued) return;
     this._outboxQueued = true;
-    queueMicrotask(() => this._flush());
+    queueMicrotask(() => this.flush());
   }
 
   /** A RESPONDER_JOINING for an alert this process does not hold goes where its sender is. */
@@ -225,7 +225,8 @@ export class RelayCluster {
     ].join('\n');
   }
 
-  private _flush(): void {
+  /** Publishes what waits for other processes now, rather than at the end of the turn. */
+  flush(): void {
     this._outboxQueued = false;
     const outbox = this._outbox;
     this._outbox = new Map();

@@ -4,6 +4,7 @@ import type { Client } from './client.js';
 import { CLOSE } from './close_codes.js';
 import type { Announce, ClientMessage, DropReason } from './client_message.js';
 import type { RelayClock } from './clock.js';
+import type { Position } from './geo.js';
 import type { KeyBindings, KeyRefusal } from './device_bindings.js';
 import { claimedDevice, mayAnnounce, speaksForItself } from './identity.js';
 import type { RelayedType, RelayMetrics } from './metrics.js';
@@ -69,7 +70,7 @@ export class RelayHub {
       clock: _o.clock,
       ttlMs: _o.sessionTtlMs,
       log: _o.log,
-      clientsNear: (position, visit) => clients.forEachNear(position, visit),
+      clientsNear: (position, visit) => this._visitNear(clients, position, visit),
       clientOf: (deviceId) =>
         this._byDevice.get(deviceId) ??
         this.cluster?.ghost(deviceId) ??
@@ -449,6 +450,26 @@ export class RelayHub {
 
   private _drop(reason: DropReason): void {
     this._o.metrics.drops.add(reason);
+  }
+
+  /**
+   * With other processes, their phones near a place are visited first and what they are sent
+   * goes out before the local writes begin, so that those processes write their share meanwhile.
+   */
+  private _visitNear(
+    clients: ProximityIndex<Client>,
+    position: Position | null,
+    visit: (client: Client) => void,
+  ): void {
+    const cluster = this.cluster;
+    if (cluster === undefined) return clients.forEachNear(position, visit);
+    const locals: Client[] = [];
+    clients.forEachNear(position, (client) => {
+      if (client instanceof RemoteClient) visit(client);
+      else locals.push(client);
+    });
+    cluster.flush();
+    for (const client of locals) visit(client);
   }
 
   private _deliver(client: Client, frame: WireFrame, type: RelayedType): void {
