@@ -21,6 +21,7 @@ import {
   Cluster,
   connectSpread,
   perLoadProcess,
+  heldBy,
   RADIUS_M,
   spreadOver,
   whileProfiled,
@@ -330,6 +331,11 @@ function printCity(city: CityFigures, goals: Goals): void {
     'heartbeats in all',
     `${count(city.sent.sent / (city.windowMs / 1000))}/s sent, ${count(city.sent.heldBack)} held back by a full socket; Redis CPU ${percent(city.redisCpu * 100)}, ${count(city.channels)} channels; busiest load process CPU ${percent(city.busiestLoad * 100)}`,
   );
+  const held = relays.map((one) => (one.rssPerPhone * one.phones) / (one.phones + one.standIns));
+  line(
+    'relay memory per phone held',
+    `${kb(Math.min(...held))} to ${kb(Math.max(...held))} resident per phone of its own or stand-in of another process's: the cells around a process's phones cover the city, so each holds nearly every phone`,
+  );
   const worst = <T>(pick: (one: ServerFigures) => number, text: (one: ServerFigures) => T) => {
     const found = relays.reduce((a, b) => (pick(b) > pick(a) ? b : a));
     return { value: pick(found), text: text(found), name: found.name };
@@ -482,13 +488,13 @@ export async function measureCity(
       fleet,
       fleet.processes[0]!,
       relayGroup.sender.deviceId,
-      perLoadProcess(relayGroup.near, loadProcesses),
+      await heldBy(fleet, 'group-near-'),
     );
     const refProbe = new SosProbe(
       fleet,
       fleet.processes[0]!,
       refGroup.sender.deviceId,
-      perLoadProcess(refGroup.near, loadProcesses),
+      await heldBy(fleet, 'refgroup-near-'),
     );
     await relayProbe.watch();
     await refProbe.watch();

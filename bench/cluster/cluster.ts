@@ -1,6 +1,7 @@
 // Relay processes sharing one Redis of their own, started for one measurement, and phones spread
 // over them.
 import { join } from 'node:path';
+import { Redis } from 'ioredis';
 import { RedisServer } from '../../relay/test/support/redis_server';
 import type { LoadFleet } from '../relay/load_fleet';
 import type { ConnectResult, PhonePlan } from '../relay/protocol';
@@ -39,6 +40,20 @@ export interface ClusterOptions {
   inspect?: boolean;
 }
 
+/**
+ * The test's Redis writes its append-only file through on every write; a deployment syncs it
+ * once a second, as the README recommends, which holds no PUBLISH behind a disk write.
+ */
+async function recommendedPersistence(url: string): Promise<void> {
+  const client = new Redis(url, { lazyConnect: true });
+  try {
+    await client.connect();
+    await client.config('SET', 'appendfsync', 'everysec');
+  } finally {
+    client.disconnect();
+  }
+}
+
 /** One process is the whole relay; from two on they share a Redis started for them. */
 export class Cluster {
   private constructor(
@@ -52,6 +67,7 @@ export class Cluster {
   ): Promise<Cluster> {
     const redis = processes > 1 ? await RedisServer.start() : null;
     try {
+      if (redis) await recommendedPersistence(redis.url);
       const flags = redis ? [...FLAGS, '--redis', redis.url] : FLAGS;
       const relays = await Promise.all(
         Array.from({ length: processes }, () => ServerProcess.relay(flags, { inspect })),
@@ -131,4 +147,12 @@ export async function connectSpread(
   return sumConnects(
     await Promise.all(urls.map((url, server) => connectAll(fleet, url, spread[server] ?? []))),
   );
+}
+
+/**
+ * How many open phones whose ids start with `prefix` each load process holds: those an SOS can
+ * reach, when a busy machine let some connections time out.
+ */
+export function heldBy(fleet: LoadFleet, prefix: string): Promise<number[]> {
+  return fleet.askEach<number>(() => ({ kind: 'holds', prefix }));
 }

@@ -10,18 +10,12 @@ import { SosProbe } from '../relay/sos_probe';
 import { connectAll, phonePlans, receivingProcesses, settlePeers } from '../relay/stage';
 import { monotonicMs } from '../relay/clock';
 import type { Collected } from '../relay/protocol';
-import {
-  Cluster,
-  connectSpread,
-  perLoadProcess,
-  RADIUS_M,
-  spreadOver,
-  whileProfiled,
-} from './cluster';
+import { Cluster, connectSpread, heldBy, RADIUS_M, spreadOver, whileProfiled } from './cluster';
 import { line, section, spreadText, type Goals } from './print';
+import { pubSubRoundTrips } from './pubsub_floor';
 
-/** One load process sends, four read the receivers: the reading side is not one process's. */
-const FLEET_SIZE = 5;
+/** One load process sends, eight read the receivers: reading 1,000 in fewer bounds the figure. */
+const FLEET_SIZE = 9;
 const WARMUP_SOS = 3;
 const PAUSE_MS = 5;
 const SOS_LIMIT_MS = 5_000;
@@ -44,6 +38,9 @@ interface SosTimes {
   lastElsewhere: Spread;
   incomplete: number;
   missing: number;
+  /** Receivers connected, of those asked for. */
+  connected: number;
+  receivers: number;
 }
 
 /** Where the receivers are read: each server's by load processes of their own, where enough. */
@@ -92,12 +89,8 @@ async function sosTimes(
     spreadNear,
   );
   await settlePeers(fleet);
-  const probe = new SosProbe(
-    fleet,
-    fleet.processes[0]!,
-    sender!.deviceId,
-    perLoadProcess(spreadNear, FLEET_SIZE),
-  );
+  const held = await heldBy(fleet, `near-${site}-`);
+  const probe = new SosProbe(fleet, fleet.processes[0]!, sender!.deviceId, held);
   await probe.watch();
   for (let n = 0; n < WARMUP_SOS; n++) await probe.send(`warm-up ${site} ${n}`, SOS_LIMIT_MS);
   await fleet.collect();
@@ -121,18 +114,20 @@ async function sosTimes(
     lastElsewhere: spread(probe.times(readBy(collected, elsewhere), since).last),
     incomplete,
     missing: times.missing,
+    connected: held.reduce((sum, one) => sum + one, 0),
+    receivers,
   };
 }
 
 /** Runs `measure` on fresh servers and a fresh load fleet, and always stops both. */
 async function withServers<T>(
-  start: () => Promise<{ servers: ServerProcess[]; stop: () => Promise<void> }>,
-  measure: (servers: ServerProcess[], fleet: LoadFleet) => Promise<T>,
+  start: () => Promise<{ servers: ServerProcess[]; stop: () => Promise<void>; redis?: string }>,
+  measure: (servers: ServerProcess[], fleet: LoadFleet, redis: string | null) => Promise<T>,
 ): Promise<T> {
-  const { servers, stop } = await start();
+  const { servers, stop, redis } = await start();
   const fleet = new LoadFleet(FLEET_SIZE);
   try {
-    return await measure(servers, fleet);
+    return await measure(servers, fleet, redis ?? null);
   } finally {
     await fleet.stop();
     await stop();
@@ -142,7 +137,7 @@ async function withServers<T>(
 function onCluster(processes: number, inspect: boolean) {
   return async () => {
     const cluster = await Cluster.start(processes, { inspect });
-    return { servers: cluster.relays, stop: () => cluster.stop() };
+    return { servers: cluster.relays, stop: () => cluster.stop(), redis: cluster.redis?.url };
   };
 }
 
@@ -152,11 +147,15 @@ async function onReference() {
 }
 
 function timesLine(label: string, times: SosTimes): void {
+  const short =
+    times.connected < times.receivers
+      ? `  (only ${count(times.connected)} of ${count(times.receivers)} receivers connected in time)`
+      : '';
   const lost =
     times.incomplete > 0
       ? `  (${times.incomplete} incomplete, ${count(times.missing)} receipts missing)`
       : '';
-  line(label, `${spreadText(times.last)}${lost}`);
+  line(label, `${spreadText(times.last)}${short}${lost}`);
 }
 
 export async function measureFanout(sizes: FanoutSizes, goals: Goals): Promise<void> {
@@ -195,9 +194,10 @@ export async function measureFanout(sizes: FanoutSizes, goals: Goals): Promise<v
 
 export async function measureCrossing(sizes: FanoutSizes, goals: Goals): Promise<void> {
   const { crossingRepetitions, cpuProfileDir } = sizes;
-  const { same, other } = await withServers(
+  const { same, other, floor } = await withServers(
     onCluster(2, cpuProfileDir !== null),
-    async (servers, fleet) => ({
+    async (servers, fleet, redis) => ({
+      floor: await pubSubRoundTrips(redis!, crossingRepetitions),
       same: await sosTimes(
         { servers, fleet, profile: { dir: null, name: '' } },
         100,
@@ -217,6 +217,7 @@ export async function measureCrossing(sizes: FanoutSizes, goals: Goals): Promise
   section(`SOS to one receiver, send → receipt, two processes (${crossingRepetitions} SOS each)`);
   timesLine('receiver on the sender’s process', same);
   timesLine('receiver on the other process', other);
+  line('reference: publish → subscriber, no relay', spreadText(floor));
   const added = other.last.p50 - same.last.p50;
   goals.judge(
     `a crossing adds ≤ ${CROSSING_GOAL_MS} ms to a receipt's p50`,

@@ -402,6 +402,12 @@ async function run(command: LoadCommand): Promise<unknown> {
       return collect();
     case 'snapshot':
       return snapshot(command.sample);
+    case 'holds':
+      return phones.filter(
+        (phone) =>
+          phone.plan.deviceId.startsWith(command.prefix) &&
+          phone.socket.readyState === WebSocket.OPEN,
+      ).length;
     case 'close':
       await closeAll();
       return null;

@@ -21,6 +21,8 @@ export type LoadCommand =
   | { kind: 'alerts'; deviceIds: string[]; durationMs: number }
   | { kind: 'collect' }
   | { kind: 'snapshot'; sample: string[] }
+  /** How many of its open phones have an id that starts with `prefix`. */
+  | { kind: 'holds'; prefix: string }
   | { kind: 'close' };
 
 /** Which phones walk while they heartbeat, and how far between two heartbeats. */
