@@ -1,3 +1,4 @@
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -56,14 +57,24 @@ export default function HomeScreenView() {
   );
   const state = useValueNotifier(home?.state ?? NOT_STARTED);
   const peerCount = useValueNotifier(signalingService.peerCountNotifier);
+  // The buttons reach the logic through a ref: the page, drawn before the logic starts, need not
+  // be drawn again when it arrives, just as its first frame is due.
+  const logic = useRef(home);
+  useLayoutEffect(() => {
+    logic.current = home;
+  });
+  const [actions] = useState(() => ({
+    openProfile: () => void logic.current?.openProfile(),
+    sendSOS: () => logic.current?.sendSOS(),
+  }));
 
   return (
     <HomeScreenPage
       signalingService={signalingService}
       peerCount={peerCount}
       status={statusLine(state)}
-      onOpenProfile={() => void home?.openProfile()}
-      onSOS={() => home?.sendSOS()}
+      onOpenProfile={actions.openProfile}
+      onSOS={actions.sendSOS}
     />
   );
 }
@@ -100,7 +111,7 @@ interface HomeScreenPageProps extends KelvraHeaderProps {
 }
 
 /** What the home screen draws, from its state. */
-function HomeScreenPage({
+const HomeScreenPage = memo(function HomeScreenPage({
   signalingService,
   peerCount,
   status,
@@ -156,4 +167,4 @@ function HomeScreenPage({
       </IonContent>
     </IonPage>
   );
-}
+});
