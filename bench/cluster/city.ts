@@ -143,6 +143,8 @@ function distanceM(a: Place, b: Place): number {
 
 interface PeersCheck {
   sampled: number;
+  /** Sampled phones whose connection had timed out on a busy machine: left out. */
+  notConnected: number;
   withoutList: number;
   near: number;
   nearElsewhere: number;
@@ -167,6 +169,7 @@ function checkPeers(
   const lists = Object.assign({}, ...snapshots.map((one) => one.peers)) as Snapshot['peers'];
   const check: PeersCheck = {
     sampled: sample.length,
+    notConnected: 0,
     withoutList: 0,
     near: 0,
     nearElsewhere: 0,
@@ -181,7 +184,11 @@ function checkPeers(
   for (const id of sample) {
     const at = where.get(id);
     const list = lists[id];
-    if (at === undefined || !list) {
+    if (at === undefined) {
+      check.notConnected += 1;
+      continue;
+    }
+    if (!list) {
       check.withoutList += 1;
       continue;
     }
@@ -375,7 +382,7 @@ function printCity(city: CityFigures, goals: Goals): void {
   );
   line(
     'near pairs checked',
-    `${count(peers.near)}, ${count(peers.nearElsewhere)} of them on different processes; ${count(peers.edge)} within ${EDGE_M} m of the ${count(RADIUS_M)} m edge left out; ${peers.withoutList} sampled phones had no list`,
+    `${count(peers.near)}, ${count(peers.nearElsewhere)} of them on different processes; ${count(peers.edge)} within ${EDGE_M} m of the ${count(RADIUS_M)} m edge left out; ${peers.withoutList} sampled phones had no list${peers.notConnected ? `, ${peers.notConnected} were not connected (left out)` : ''}`,
   );
   line(
     'missing from a list',

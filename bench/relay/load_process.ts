@@ -353,7 +353,8 @@ function collect(): Collected {
 }
 
 function snapshot(sample: readonly string[]): Snapshot {
-  const places = phones.map((phone): [string, number, number] => [
+  const open = phones.filter((phone) => phone.socket.readyState === WebSocket.OPEN);
+  const places = open.map((phone): [string, number, number] => [
     phone.plan.deviceId,
     phone.at.latitude,
     phone.at.longitude,

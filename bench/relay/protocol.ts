@@ -49,7 +49,7 @@ export interface HeartbeatResult {
 
 /** Where a load process's phones stand now, and the PEERS last received by some of them. */
 export interface Snapshot {
-  /** Every phone of the process: device id, latitude, longitude. */
+  /** Every connected phone of the process: device id, latitude, longitude. */
   places: Array<[string, number, number]>;
   /** The device ids of the last PEERS list of each sampled phone, null before any came. */
   peers: Record<string, string[] | null>;
