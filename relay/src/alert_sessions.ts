@@ -6,6 +6,7 @@ import type { RelayedType } from './metrics.js';
 import { ProximityIndex } from './proximity_index.js';
 import { sosBroadcastFrame, type AlertOrigin } from './relay_frames.js';
 import type { RelayLog } from './relay_log.js';
+import { RemoteAlert } from './remote_alerts.js';
 import type { EndedIds, SessionMirror, StoredSender } from './session_mirror.js';
 import { textFrame, type WireFrame } from './wire_frame.js';
 
@@ -29,11 +30,21 @@ export interface AlertSession {
 
 type EndReason = 'saved' | 'expired' | 'replaced';
 
-/** Listens to the phones of other processes around a place (with Redis). */
-export interface PlaceWatch {
-  /** Listens around a place until `unwatch` with what this returned. */
-  watch(position: Position | null): number | null;
-  unwatch(cell: number | null): void;
+/** The other relay processes (with Redis): they hear of the alerts here and tell of theirs. */
+export interface SessionsElsewhere {
+  /** Listens to the phones of other processes around a place until `unwatchAround` with what this returned. */
+  watchAround(position: Position | null): number | null;
+  unwatchAround(cell: number | null): void;
+  /** Tells of a session here, centred where it is now; `fresh` when its broadcast just went out. */
+  shown(session: AlertSession, fresh: boolean): void;
+  /** The session runs here no more. */
+  hidden(session: AlertSession): void;
+  /** Runs `decide` once the alerts of other processes around the client are known: false, without running it, when they are. */
+  whenKnown(client: Client, decide: () => void): boolean;
+  /** The running alerts of other processes near a place. */
+  alertsNear(position: Position | null, visit: (alert: RemoteAlert) => void): void;
+  /** Asks the alert's process to send it to the client, unless the client has it. */
+  ask(alert: RemoteAlert, client: Client): void;
 }
 
 export interface AlertSessionsOptions {
@@ -44,7 +55,8 @@ export interface AlertSessionsOptions {
   log: RelayLog;
   clientsNear(position: Position | null, visit: (client: Client) => void): void;
   clientOf(deviceId: string): Client | undefined;
-  deliver(client: Client, frame: WireFrame, type: RelayedType): void;
+  /** `alert` names the sender when the frame is its alert's broadcast. */
+  deliver(client: Client, frame: WireFrame, type: RelayedType, alert?: string): void;
   /** Whether the sender may open another alert now (its address's pace). */
   mayOpen(sender: Client): boolean;
   /** Running alerts a client that comes near is offered at most. */
@@ -53,8 +65,11 @@ export interface AlertSessionsOptions {
   withheld(count: number): void;
   /** With Redis: where sessions are mirrored for the process a sender may reconnect to. */
   mirror?: SessionMirror;
-  /** With Redis: a session's process listens around its centre while it runs. */
-  places?: PlaceWatch;
+  /**
+   * With Redis: a session's process listens around its centre while it runs and tells the others
+   * of it, and a client that comes near gets the newest alerts of the whole relay.
+   */
+  elsewhere?: SessionsElsewhere;
 }
 
 /** Count of frames sent, or why the message was dropped. */
@@ -65,6 +80,8 @@ export class AlertSessions {
   private readonly _bySender = new Map<string, AlertSession>();
   private readonly _index: ProximityIndex<AlertSession>;
   private readonly _ended = new Map<string, EndedIds>();
+  /** Clients that came near, waiting to hear the alerts of other processes around them. */
+  private readonly _deciding = new Set<Client>();
 
   constructor(private readonly _o: AlertSessionsOptions) {
     this._index = new ProximityIndex(_o.radiusM);
@@ -141,6 +158,12 @@ export class AlertSessions {
     return 1;
   }
 
+  /** Another process picked the sender's running alert for a client of its own that came near. */
+  offerTo(sender: string, client: Client): void {
+    const session = this._current(sender, this._o.clock.now());
+    if (session !== undefined) this._offer(session, client);
+  }
+
   /**
    * With Redis, what is kept of a sender this process knows nothing of (it may have been on
    * another process): its session and ended ids, for `arrived`; undefined when nothing to load.
@@ -163,6 +186,7 @@ export class AlertSessions {
     this._bySender.set(sender, session);
     this._index.set(session, session.center);
     this._watchCenter(session);
+    this._o.elsewhere?.shown(session, false);
     this._o.log('session_loaded', {
       sender,
       sosId: session.sosId,
@@ -201,7 +225,8 @@ export class AlertSessions {
    * its session follows it to the clients near its new position.
    */
   clientPlaced(client: Client): void {
-    if (this._bySender.size === 0 || client.deviceId === null) return;
+    const elsewhere = this._o.elsewhere;
+    if ((this._bySender.size === 0 && elsewhere === undefined) || client.deviceId === null) return;
     const own = this._current(client.deviceId, this._o.clock.now());
     if (
       own !== undefined &&
@@ -212,25 +237,40 @@ export class AlertSessions {
       this._index.set(own, own.center);
       this._watchCenter(own);
       this._o.mirror?.session(own.sender, own);
+      elsewhere?.shown(own, true);
       this._o.clientsNear(own.center, (other) => this._offer(own, other));
     }
-    this._offerNear(client);
+    if (elsewhere === undefined) return this._offerNear(client);
+    // Its share is picked from the alerts of the whole relay: those around it must be known.
+    if (this._deciding.has(client)) return;
+    const waits = elsewhere.whenKnown(client, () => {
+      this._deciding.delete(client);
+      if (client.open) this._offerNear(client);
+    });
+    if (waits) this._deciding.add(client);
+    else this._offerNear(client);
   }
 
   /**
    * The newest sessions near a client, up to its share, counting those it already has: a flood of
-   * alerts is not replayed to every phone that comes near, a few at each of its moves.
+   * alerts is not replayed to every phone that comes near, a few at each of its moves. With
+   * other processes, their alerts count too, and their processes are asked to send them.
    */
   private _offerNear(client: Client): void {
-    const near: AlertSession[] = [];
+    const near: Array<AlertSession | RemoteAlert> = [];
     this._index.forEachNear(client.position, (session) => near.push(session));
+    const elsewhere = this._o.elsewhere;
+    elsewhere?.alertsNear(client.position, (alert) => near.push(alert));
     const share = this._o.lateJoinerAlerts;
     if (near.length > share) {
       near.sort((a, b) => b.openedAt - a.openedAt);
       this._o.withheld(near.length - share);
       near.length = share;
     }
-    for (const session of near) this._offer(session, client);
+    for (const session of near) {
+      if (session instanceof RemoteAlert) elsewhere?.ask(session, client);
+      else this._offer(session, client);
+    }
   }
 
   /** Ends the sessions whose sender went silent and forgets ended ids past their time. */
@@ -269,6 +309,8 @@ export class AlertSessions {
     this._bySender.set(session.sender, session);
     this._index.set(session, center);
     this._o.mirror?.session(session.sender, session, true);
+    // Told of before its broadcast goes out, so that its frames name it; the news follows them.
+    this._o.elsewhere?.shown(session, true);
     let sent = 0;
     this._o.clientsNear(center, (client) => (sent += this._offer(session, client)));
     this._o.log('session_opened', {
@@ -288,7 +330,7 @@ export class AlertSessions {
     }
     session.recipients.add(deviceId);
     this._o.mirror?.recipient(session, deviceId);
-    this._o.deliver(client, session.broadcast, 'SOS_BROADCAST');
+    this._o.deliver(client, session.broadcast, 'SOS_BROADCAST', session.sender);
     if (session.police === null) return 1;
     this._o.deliver(client, session.police, 'SOS_POLICE_REQUIRED');
     return 2;
@@ -332,17 +374,18 @@ export class AlertSessions {
   private _leave(session: AlertSession): void {
     this._bySender.delete(session.sender);
     this._index.delete(session);
-    this._o.places?.unwatch(session.watched);
+    this._o.elsewhere?.unwatchAround(session.watched);
+    this._o.elsewhere?.hidden(session);
     session.watched = null;
   }
 
   /** Listens around the session's centre, and no longer around where it was. */
   private _watchCenter(session: AlertSession): void {
-    const places = this._o.places;
-    if (places === undefined) return;
+    const elsewhere = this._o.elsewhere;
+    if (elsewhere === undefined) return;
     const before = session.watched;
-    session.watched = places.watch(session.center);
-    places.unwatch(before);
+    session.watched = elsewhere.watchAround(session.center);
+    elsewhere.unwatchAround(before);
   }
 
   private _rememberEnded(sender: string, sosId: string, now: number): void {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { AlertSession, SessionsElsewhere } from './alert_sessions.js';
 import type { Client } from './client.js';
 import type { Position } from './geo.js';
 import type { RelayedType } from './metrics.js';
@@ -6,6 +7,7 @@ import type { ProximityIndex } from './proximity_index.js';
 import type { RedisLink } from './redis_link.js';
 import { HOST_COUNTS_CHANNEL } from './redis_host_counters.js';
 import type { RelayLog } from './relay_log.js';
+import { RemoteAlerts, type AlertSummary, type RemoteAlert } from './remote_alerts.js';
 import { RemoteClient } from './remote_client.js';
 import type { WireFrame } from './wire_frame.js';
 
@@ -29,12 +31,28 @@ type Header =
   | { t: 'gone'; p: string; d: string; c: number }
   /** Process `p` has just begun to listen to cell `c`: every process there answers `here`. */
   | { t: 'who'; p: string; c: number }
-  /** Process `p`'s phones in cell `c`, answering a `who`. */
-  | { t: 'here'; p: string; c: number; a: Array<[string, string, number | null, number | null]> }
+  /** Process `p`'s phones in cell `c`, and the alerts it runs centred there, answering a `who`. */
+  | {
+      t: 'here';
+      p: string;
+      c: number;
+      a: Array<[string, string, number | null, number | null]>;
+      s?: Array<[string, number, number, number]>;
+    }
+  /**
+   * Process `p` runs the alert of sender `s`, centred in cell `c`, opened at `o`. With `f` its
+   * broadcast just went to the phones near it that `p` knew of: each process sends it to the
+   * rest of its own.
+   */
+  | { t: 'alert'; p: string; s: string; c: number; lat: number; lon: number; o: number; f?: 1 }
+  /** The alert of sender `s` runs on process `p` no more. */
+  | { t: 'over'; p: string; s: string; c: number }
+  /** Process `p` asks for the alert of sender `s` to be sent to its devices `d`, come near it. */
+  | { t: 'offer'; p: string; s: string; d: string[] }
   /** Device `d` announced on process `p`: a connection of it elsewhere is replaced. */
   | { t: 'claim'; p: string; d: string }
-  /** Write the frame that follows to these devices, where they are connected. */
-  | { t: 'send'; d: string[]; y: RelayedType }
+  /** Write the frame that follows to these devices, where they are connected; `a`: the alert it broadcasts (its sender and cell). */
+  | { t: 'send'; d: string[]; y: RelayedType; a?: [string, number] }
   /** The RESPONDER_JOINING that follows, from device `r`, for the alert of device `s`. */
   | { t: 'joining'; r: string; s: string }
   /** Every message published before this one has been handled (for watchers, such as tests). */
@@ -52,6 +70,16 @@ export interface ClusterHost {
   cellsReady(): void;
   deliverLocal(client: Client, frame: WireFrame, type: RelayedType): void;
   responderJoining(responderId: string, sosFrom: string, raw: Buffer): void;
+  /** Another process asks for the alert of `sender` here to be sent to a phone, come near it. */
+  offerAsked(sender: string, client: Client): void;
+}
+
+/** An alert of this process as told to the others: its centre's cell, and whether news. */
+interface Shown {
+  session: AlertSession;
+  cell: number;
+  /** Its broadcast went to the phones near it known here; not yet told to the others. */
+  fresh: boolean;
 }
 
 function encode(header: Header, body?: Buffer): Buffer {
@@ -65,10 +93,23 @@ function encode(header: Header, body?: Buffer): Buffer {
  * to the cells around its phones, keeping the phones of other processes there as stand-ins, so
  * PEERS and the search for an alert's recipients stay local. What is sent to a stand-in goes to
  * its process's channel, gathered per frame, and that process writes it to its sockets.
+ *
+ * Running alerts are told of on the cell channel of their centre the same way, so that the
+ * process of a phone that comes near picks its newest alerts from the whole relay's, and asks
+ * the process of each it picked to send it.
  */
-export class RelayCluster {
+export class RelayCluster implements SessionsElsewhere {
   readonly id = randomUUID();
   private readonly _ghosts = new Map<string, RemoteClient>();
+  private readonly _alerts: RemoteAlerts;
+  /** The alerts of this process, by sender, as told to the others. */
+  private readonly _shown = new Map<string, Shown>();
+  /** Alerts told of in this turn, published after its frames: their news comes after them. */
+  private _toTell: Shown[] = [];
+  /** Alerts over while Redis was gone, to be told once it is back. */
+  private readonly _untold = new Map<string, number>();
+  /** Phones here to be sent alerts of other processes: per channel and sender, the devices. */
+  private _offers = new Map<string, Map<string, string[]>>();
   /** Each local phone's cell, and the local phones of each cell. */
   private readonly _cellOf = new Map<Client, number>();
   private readonly _localsIn = new Map<number, Set<Client>>();
@@ -86,7 +127,10 @@ export class RelayCluster {
     timer: NodeJS.Timeout;
   }>();
   /** What is to go to other processes at the end of this turn: per channel and frame, the devices. */
-  private _outbox = new Map<string, Map<WireFrame, { ids: string[]; type: RelayedType }>>();
+  private _outbox = new Map<
+    string,
+    Map<WireFrame, { ids: string[]; type: RelayedType; alert?: [string, number] }>
+  >();
   private _outboxQueued = false;
   private _pending = 0;
   private _published = 0;
@@ -97,13 +141,19 @@ export class RelayCluster {
     private readonly _index: ProximityIndex<Client>,
     private readonly _host: ClusterHost,
     private readonly _log: RelayLog,
+    radiusM: number,
   ) {
+    this._alerts = new RemoteAlerts(radiusM);
     _redis.subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) => {
       if (!channel.equals(HOST_COUNTS)) this._receive(message);
     });
-    _redis.whenBack(() => this._republish());
+    _redis.whenBack(() => {
+      this._log('late_joiners_shared', {});
+      this._republish();
+    });
     // Without Redis, nothing waits for other processes: lists and alerts go out with what is known.
     _redis.whenLost(() => {
+      this._log('late_joiners_local', {});
       for (const waiter of [...this._waiters]) this._finish(waiter);
       _host.cellsReady();
     });
@@ -164,6 +214,62 @@ export class RelayCluster {
     if (cell !== null) for (const around of this._index.cellsAround(cell)) this._unwatch(around);
   }
 
+  /** Tells the other processes of an alert here, where it is centred now. */
+  shown(session: AlertSession, fresh: boolean): void {
+    const cell = this._index.cellOf(session.center);
+    const before = this._shown.get(session.sender);
+    if (before !== undefined && (before.session !== session || before.cell !== cell)) {
+      this._sayOver(before);
+    }
+    if (cell === null) {
+      this._shown.delete(session.sender);
+      return;
+    }
+    const shown: Shown = { session, cell, fresh: fresh || before?.fresh === true };
+    this._shown.set(session.sender, shown);
+    if (!this._listening.has(cell)) return;
+    this._toTell.push(shown);
+    this._queueFlush();
+  }
+
+  /** The alert runs here no more. */
+  hidden(session: AlertSession): void {
+    const shown = this._shown.get(session.sender);
+    if (shown?.session !== session) return;
+    this._shown.delete(session.sender);
+    this._sayOver(shown);
+  }
+
+  /** Runs `decide` once the alerts of other processes around the client are known. */
+  whenKnown(client: Client, decide: () => void): boolean {
+    return client.position !== null && this.whenHeard(client.position, decide);
+  }
+
+  /** The alerts of other processes near a place; none while Redis is gone, as they cannot be sent. */
+  alertsNear(position: Position | null, visit: (alert: RemoteAlert) => void): void {
+    if (this._redis.up) this._alerts.forEachNear(position, visit);
+  }
+
+  /** Asks the alert's process to send it to a phone here, unless the phone has it. */
+  ask(alert: RemoteAlert, client: Client): void {
+    const deviceId = client.deviceId;
+    if (deviceId === null || deviceId === alert.sender || alert.recipients.has(deviceId)) return;
+    alert.recipients.add(deviceId);
+    const channel = PROCESS_PREFIX + alert.home;
+    let senders = this._offers.get(channel);
+    if (senders === undefined) this._offers.set(channel, (senders = new Map()));
+    const devices = senders.get(alert.sender);
+    if (devices === undefined) senders.set(alert.sender, [deviceId]);
+    else devices.push(deviceId);
+    this._queueFlush();
+  }
+
+  /** A stand-in for a device that process `home` says it holds. */
+  at(home: string, deviceId: string): RemoteClient {
+    const ghost = this._ghosts.get(deviceId);
+    return ghost?.home === home ? ghost : new RemoteClient(home, deviceId, '');
+  }
+
   /** A device announced on a connection here: any connection of it on another process goes. */
   claimed(deviceId: string): void {
     this._publish(ALL, encode({ t: 'claim', p: this.id, d: deviceId }));
@@ -193,17 +299,26 @@ export class RelayCluster {
     return new RemoteClient(ANY_PROCESS, deviceId, '');
   }
 
-  /** Sends a frame to a stand-in's process, together with the other devices of this turn. */
-  forward(ghost: RemoteClient, frame: WireFrame, type: RelayedType): void {
+  /**
+   * Sends a frame to a stand-in's process, together with the other devices of this turn;
+   * `alert` names the sender when the frame is its alert's broadcast.
+   */
+  forward(ghost: RemoteClient, frame: WireFrame, type: RelayedType, alert?: string): void {
     const channel = ghost.home === ANY_PROCESS ? ALL : PROCESS_PREFIX + ghost.home;
     let frames = this._outbox.get(channel);
     if (frames === undefined) this._outbox.set(channel, (frames = new Map()));
     const batch = frames.get(frame);
-    if (batch === undefined) frames.set(frame, { ids: [ghost.deviceId ?? ''], type });
-    else batch.ids.push(ghost.deviceId ?? '');
-    if (this._outboxQueued) return;
-    this._outboxQueued = true;
-    queueMicrotask(() => this.flush());
+    if (batch !== undefined) {
+      batch.ids.push(ghost.deviceId ?? '');
+      return;
+    }
+    const cell = alert === undefined ? undefined : this._shown.get(alert)?.cell;
+    frames.set(frame, {
+      ids: [ghost.deviceId ?? ''],
+      type,
+      ...(alert !== undefined && cell !== undefined && { alert: [alert, cell] }),
+    });
+    this._queueFlush();
   }
 
   /** A RESPONDER_JOINING for an alert this process does not hold goes where its sender is. */
@@ -217,6 +332,7 @@ export class RelayCluster {
   metricsText(): string {
     return [
       `kelvra_relay_cluster_stand_ins ${this._ghosts.size}`,
+      `kelvra_relay_cluster_alert_stand_ins ${this._alerts.size}`,
       `kelvra_relay_cluster_cells_heard ${this._listening.size}`,
       `kelvra_relay_cluster_published_total ${this._published}`,
       `kelvra_relay_cluster_pending ${this._pending}`,
@@ -225,16 +341,63 @@ export class RelayCluster {
     ].join('\n');
   }
 
+  private _queueFlush(): void {
+    if (this._outboxQueued) return;
+    this._outboxQueued = true;
+    queueMicrotask(() => this.flush());
+  }
+
   /** Publishes what waits for other processes now, rather than at the end of the turn. */
   flush(): void {
     this._outboxQueued = false;
     const outbox = this._outbox;
     this._outbox = new Map();
     for (const [channel, frames] of outbox) {
-      for (const [frame, { ids, type }] of frames) {
-        this._publish(channel, encode({ t: 'send', d: ids, y: type }, frame));
+      for (const [frame, { ids, type, alert }] of frames) {
+        const header: Header = { t: 'send', d: ids, y: type };
+        if (alert !== undefined) header.a = alert;
+        this._publish(channel, encode(header, frame));
       }
     }
+    const offers = this._offers;
+    this._offers = new Map();
+    for (const [channel, senders] of offers) {
+      for (const [sender, devices] of senders) {
+        this._publish(channel, encode({ t: 'offer', p: this.id, s: sender, d: devices }));
+      }
+    }
+    const toTell = this._toTell;
+    this._toTell = [];
+    for (const shown of toTell) this._sayAlert(shown);
+  }
+
+  /** Publishes an alert of this process on its cell's channel, if it is still as told. */
+  private _sayAlert(shown: Shown): void {
+    const { session, cell } = shown;
+    const center = session.center;
+    if (this._shown.get(session.sender) !== shown || center === null) return;
+    const header: Header = {
+      t: 'alert',
+      p: this.id,
+      s: session.sender,
+      c: cell,
+      lat: center.latitude,
+      lon: center.longitude,
+      o: session.openedAt,
+    };
+    if (shown.fresh) header.f = 1;
+    // While Redis is gone the news waits: the others learn of it once it is back.
+    if (this._redis.up) shown.fresh = false;
+    this._publish(CELL_PREFIX + cell, encode(header));
+  }
+
+  private _sayOver(shown: Shown): void {
+    const sender = shown.session.sender;
+    if (!this._redis.up) this._untold.set(sender, shown.cell);
+    this._publish(
+      CELL_PREFIX + shown.cell,
+      encode({ t: 'over', p: this.id, s: sender, c: shown.cell }),
+    );
   }
 
   private _moveLocal(client: Client, from: number | null | undefined, to: number | null): void {
@@ -282,6 +445,7 @@ export class RelayCluster {
     for (const ghost of [...this._ghosts.values()]) {
       if (ghost.cell === cell) this._dropGhost(ghost);
     }
+    this._alerts.cellLeft(cell);
   }
 
   /**
@@ -299,6 +463,7 @@ export class RelayCluster {
       )
       .finally(() => (this._pending -= 1));
     for (const client of this._localsIn.get(cell) ?? []) this._sayAt(client, CELL_PREFIX + cell);
+    for (const shown of this._shown.values()) if (shown.cell === cell) this._sayAlert(shown);
   }
 
   private _await(cell: number, answers: number): void {
@@ -336,6 +501,10 @@ export class RelayCluster {
 
   /** Redis is back: every cell heard is announced again, which also refreshes the stand-ins. */
   private _republish(): void {
+    for (const [sender, cell] of this._untold) {
+      this._publish(CELL_PREFIX + cell, encode({ t: 'over', p: this.id, s: sender, c: cell }));
+    }
+    this._untold.clear();
     for (const cell of this._listening) this._announceCell(cell);
   }
 
@@ -409,7 +578,13 @@ export class RelayCluster {
             position?.longitude ?? null,
           ]);
         }
-        const answer: Header = { t: 'here', p: this.id, c: header.c, a: here };
+        const alerts: Array<[string, number, number, number]> = [];
+        for (const { session, cell } of this._shown.values()) {
+          const center = session.center;
+          if (cell !== header.c || center === null) continue;
+          alerts.push([session.sender, center.latitude, center.longitude, session.openedAt]);
+        }
+        const answer: Header = { t: 'here', p: this.id, c: header.c, a: here, s: alerts };
         this._publish(PROCESS_PREFIX + header.p, encode(answer));
         return;
       }
@@ -417,14 +592,48 @@ export class RelayCluster {
         for (const [d, n, lat, lon] of header.a) {
           this._heardAt({ t: 'at', p: header.p, d, n, c: header.c, lat, lon });
         }
+        if (this._watchers.has(header.c)) {
+          const alerts = (header.s ?? []).map(
+            ([s, latitude, longitude, openedAt]): AlertSummary => ({
+              home: header.p,
+              sender: s,
+              cell: header.c,
+              center: { latitude, longitude },
+              openedAt,
+            }),
+          );
+          this._alerts.answered(header.p, header.c, alerts);
+        }
         this._answered(header.c);
         return;
-      case 'send':
+      case 'alert':
+        if (header.p !== this.id) this._heardAlert(header);
+        return;
+      case 'over':
+        if (header.p !== this.id) this._alerts.over(header.p, header.s);
+        return;
+      case 'offer':
         for (const deviceId of header.d) {
-          const client = this._host.localClient(deviceId);
-          if (client !== undefined) this._host.deliverLocal(client, body as WireFrame, header.y);
+          this._host.offerAsked(
+            header.s,
+            this._host.localClient(deviceId) ?? this.at(header.p, deviceId),
+          );
         }
         return;
+      case 'send': {
+        const delivered: string[] = [];
+        for (const deviceId of header.d) {
+          const client = this._host.localClient(deviceId);
+          if (client === undefined) continue;
+          this._host.deliverLocal(client, body as WireFrame, header.y);
+          delivered.push(deviceId);
+        }
+        const alert = header.a;
+        if (alert !== undefined && this._watchers.has(alert[1])) {
+          this._alerts.delivered(alert[0], alert[1], delivered);
+        }
+        return;
+      }
       case 'joining':
         this._host.responderJoining(header.r, header.s, body);
         return;
@@ -460,6 +669,26 @@ export class RelayCluster {
       this._host.ghostRenamed(ghost);
     }
     this._host.ghostPlaced(ghost, position, false);
+  }
+
+  /**
+   * An alert of another process around here. News of it goes to the phones here near it that its
+   * process did not know of, as the broadcast went to every phone near it.
+   */
+  private _heardAlert(told: Extract<Header, { t: 'alert' }>): void {
+    if (!this._watchers.has(told.c)) return;
+    const center = { latitude: told.lat, longitude: told.lon };
+    const alert = this._alerts.heard({
+      home: told.p,
+      sender: told.s,
+      cell: told.c,
+      center,
+      openedAt: told.o,
+    });
+    if (told.f !== 1) return;
+    this._index.forEachNear(center, (client) => {
+      if (!(client instanceof RemoteClient)) this.ask(alert, client);
+    });
   }
 
   private _dropGhost(ghost: RemoteClient): void {

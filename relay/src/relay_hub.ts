@@ -65,27 +65,6 @@ export class RelayHub {
         ((client) =>
           !(client instanceof RemoteClient) && this.cluster?.holdsPeers(client) === true),
     );
-    this.sessions = new AlertSessions({
-      radiusM: _o.radiusM,
-      clock: _o.clock,
-      ttlMs: _o.sessionTtlMs,
-      log: _o.log,
-      clientsNear: (position, visit) => this._visitNear(clients, position, visit),
-      clientOf: (deviceId) =>
-        this._byDevice.get(deviceId) ??
-        this.cluster?.ghost(deviceId) ??
-        this.cluster?.anywhere(deviceId),
-      deliver: (client, frame, type) => this._deliver(client, frame, type),
-      mayOpen: (sender) => this._mayOpenAlert(sender),
-      lateJoinerAlerts: _o.limits.lateJoinerAlerts,
-      withheld: (count) => (_o.metrics.lateAlertsWithheld += count),
-      mirror: _o.redis && new SessionMirror(_o.redis, _o.clock, _o.sessionTtlMs, _o.log),
-      places: _o.redis && {
-        watch: (position) => this.cluster?.watchAround(position) ?? null,
-        unwatch: (cell) => this.cluster?.unwatchAround(cell),
-      },
-    });
-    _o.redis?.whenBack(() => this.sessions.mirrorAgain());
     this.cluster =
       _o.redis &&
       new RelayCluster(
@@ -93,10 +72,10 @@ export class RelayHub {
         clients,
         {
           localClient: (deviceId) => this._byDevice.get(deviceId),
+          // Its own process picks the alerts a phone that comes near gets, from the whole relay's.
           ghostPlaced: (ghost, position, joined) => {
             if (joined) this._peers.join(ghost, position);
-            else if (!this._peers.move(ghost, position, false)) return;
-            this.sessions.clientPlaced(ghost);
+            else this._peers.move(ghost, position, false);
           },
           ghostRenamed: (ghost) => this._peers.renamed(ghost),
           ghostLeft: (ghost) => this._peers.leave(ghost),
@@ -114,9 +93,29 @@ export class RelayHub {
             const outcome = this.sessions.responderJoining(responderId, sosFrom, raw);
             if (typeof outcome === 'string') this._drop(outcome);
           },
+          offerAsked: (sender, client) => this.sessions.offerTo(sender, client),
         },
         _o.log,
+        _o.radiusM,
       );
+    this.sessions = new AlertSessions({
+      radiusM: _o.radiusM,
+      clock: _o.clock,
+      ttlMs: _o.sessionTtlMs,
+      log: _o.log,
+      clientsNear: (position, visit) => this._visitNear(clients, position, visit),
+      clientOf: (deviceId) =>
+        this._byDevice.get(deviceId) ??
+        this.cluster?.ghost(deviceId) ??
+        this.cluster?.anywhere(deviceId),
+      deliver: (client, frame, type, alert) => this._deliver(client, frame, type, alert),
+      mayOpen: (sender) => this._mayOpenAlert(sender),
+      lateJoinerAlerts: _o.limits.lateJoinerAlerts,
+      withheld: (count) => (_o.metrics.lateAlertsWithheld += count),
+      mirror: _o.redis && new SessionMirror(_o.redis, _o.clock, _o.sessionTtlMs, _o.log),
+      elsewhere: this.cluster,
+    });
+    _o.redis?.whenBack(() => this.sessions.mirrorAgain());
   }
 
   get announcedClients(): number {
@@ -472,11 +471,11 @@ export class RelayHub {
     for (const client of locals) visit(client);
   }
 
-  private _deliver(client: Client, frame: WireFrame, type: RelayedType): void {
+  private _deliver(client: Client, frame: WireFrame, type: RelayedType, alert?: string): void {
     if (client.send(frame)) this._o.metrics.framesOut.add(type);
     // Another process works out its own phones' PEERS; the rest goes to it to write.
     else if (type !== 'PEERS' && client instanceof RemoteClient) {
-      this.cluster?.forward(client, frame, type);
+      this.cluster?.forward(client, frame, type, alert);
     }
   }
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { annasAlert } from './support/alert_scene.js';
 import { FakeTime } from './support/fake_time.js';
 import { activation, ALERT_1, ALERT_2, sos, update } from './support/messages.js';
-import { AMSTERDAM, NEARBY, PROCESSES, UTRECHT, useRelay } from './support/relay_fixture.js';
+import { AMSTERDAM, NEARBY, UTRECHT, useRelay } from './support/relay_fixture.js';
 import { TestClient } from './support/test_client.js';
 
 describe('the relay under abuse', () => {
@@ -196,28 +196,24 @@ describe('the relay under abuse', () => {
     });
   });
 
-  // The newest alerts are counted per process: near alerts of two, a phone gets each one's newest.
-  it.skipIf(PROCESSES > 1)(
-    'sends a phone that comes near only the newest running alerts',
-    async () => {
-      const time = new FakeTime();
-      const u = await start({ clock: time, limits: { lateJoinerAlerts: 2 } });
-      for (const sender of ['anna', 'bram', 'carl']) {
-        const phone = await u.join(sender, AMSTERDAM);
-        phone.send(sos(sender, AMSTERDAM));
-        time.advance(1000);
-      }
-      await u.reached('kelvra_relay_frames_in_total{type="SOS"}', 3);
-      const late = await u.join('dora', UTRECHT);
-      late.heartbeat('dora', NEARBY);
-      const senders = [(await late.nextAlert()).from, (await late.nextAlert()).from];
-      expect(senders.sort()).toEqual(['bram', 'carl']);
-      late.heartbeat('dora', AMSTERDAM);
-      await u.reached('kelvra_relay_frames_in_total{type="HEARTBEAT"}', 2);
-      await late.expectNoAlert();
-      expect(await u.metric('kelvra_relay_late_alerts_withheld_total')).toBe(2);
-    },
-  );
+  it('sends a phone that comes near only the newest running alerts', async () => {
+    const time = new FakeTime();
+    const u = await start({ clock: time, limits: { lateJoinerAlerts: 2 } });
+    for (const sender of ['anna', 'bram', 'carl']) {
+      const phone = await u.join(sender, AMSTERDAM);
+      phone.send(sos(sender, AMSTERDAM));
+      time.advance(1000);
+    }
+    await u.reached('kelvra_relay_frames_in_total{type="SOS"}', 3);
+    const late = await u.join('dora', UTRECHT);
+    late.heartbeat('dora', NEARBY);
+    const senders = [(await late.nextAlert()).from, (await late.nextAlert()).from];
+    expect(senders.sort()).toEqual(['bram', 'carl']);
+    late.heartbeat('dora', AMSTERDAM);
+    await u.reached('kelvra_relay_frames_in_total{type="HEARTBEAT"}', 2);
+    await late.expectNoAlert();
+    expect(await u.metric('kelvra_relay_late_alerts_withheld_total')).toBe(2);
+  });
 
   it('logs a spoofer once per connection, its ids cut short, and counts every frame', async () => {
     const u = await start();

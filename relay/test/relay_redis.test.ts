@@ -18,7 +18,13 @@ import {
 } from './support/messages.js';
 import { settle } from './support/cluster_settle.js';
 import { RedisServer } from './support/redis_server.js';
-import { AMSTERDAM, NEARBY, useRelay, type RelayUnderTest } from './support/relay_fixture.js';
+import {
+  AMSTERDAM,
+  NEARBY,
+  UTRECHT,
+  useRelay,
+  type RelayUnderTest,
+} from './support/relay_fixture.js';
 import { TestClient } from './support/test_client.js';
 
 let redis: RedisServer;
@@ -280,6 +286,113 @@ describe('relay processes sharing Redis', () => {
     const frank = await b.join('frank', AMSTERDAM);
     await frank.expectNoAlert();
   });
+
+  it.each([
+    { late: 'the first', on: 0 },
+    { late: 'the second', on: 1 },
+  ])(
+    'send a phone that comes near the newest alerts of both processes, on $late',
+    async ({ on }) => {
+      const time = new FakeTime();
+      const relays = await two({ clock: time, limits: { lateJoinerAlerts: 3 } });
+      const marker = new Redis(redis.url);
+      const settled = () =>
+        settle(
+          marker,
+          relays.map((u) => u.relay.metricsUrl),
+        );
+      try {
+        // Oldest first, taking turns over the processes: Anna's and Carl's on the first.
+        for (const [n, sender] of ['anna', 'bram', 'carl', 'dave'].entries()) {
+          const phone = await (relays[n % 2] as RelayUnderTest).join(sender, AMSTERDAM);
+          await settled();
+          phone.send(sos(sender, AMSTERDAM));
+          await (relays[n % 2] as RelayUnderTest).reached(
+            'kelvra_relay_frames_in_total{type="SOS"}',
+            Math.floor(n / 2) + 1,
+          );
+          time.advance(1000);
+        }
+        await settled();
+        const u = relays[on] as RelayUnderTest;
+        const late = await u.join('erik', UTRECHT);
+        await settled();
+        late.heartbeat('erik', NEARBY);
+        const senders = [];
+        for (let n = 0; n < 3; n++) senders.push((await late.nextAlert()).from);
+        expect(senders.sort()).toEqual(['bram', 'carl', 'dave']);
+        late.heartbeat('erik', AMSTERDAM);
+        await u.reached('kelvra_relay_frames_in_total{type="HEARTBEAT"}', 2);
+        await settled();
+        await late.expectNoAlert();
+        const withheld = await Promise.all(
+          relays.map((r) => r.metric('kelvra_relay_late_alerts_withheld_total')),
+        );
+        expect(withheld[on]).toBe(2);
+        expect(withheld[1 - on]).toBe(0);
+      } finally {
+        await marker.quit();
+      }
+    },
+  );
+
+  it('ask no process for an alert a phone of another got from it, however that phone moves', async () => {
+    const [a, b] = await two();
+    const marker = new Redis(redis.url);
+    const listener = new Redis(redis.url);
+    const offers: string[] = [];
+    listener.on('pmessage', (_pattern: string, _channel: string, message: string) => {
+      if (message.startsWith('{"t":"offer"')) offers.push(message);
+    });
+    try {
+      await listener.psubscribe('kelvra:process:*');
+      const anna = await a.join('anna', AMSTERDAM);
+      const bram = await b.join('bram', NEARBY);
+      await a.reached('kelvra_relay_cluster_stand_ins', 1);
+      anna.send(sos('anna', AMSTERDAM));
+      expect(await bram.nextAlert()).toMatchObject({ type: 'SOS_BROADCAST', from: 'anna' });
+      bram.heartbeat('bram', AMSTERDAM);
+      bram.heartbeat('bram', NEARBY);
+      await b.reached('kelvra_relay_frames_in_total{type="HEARTBEAT"}', 2);
+      await settle(marker, [a.relay.metricsUrl, b.relay.metricsUrl]);
+      await bram.expectNoAlert();
+      expect(offers).toEqual([]);
+    } finally {
+      await Promise.all([marker.quit(), listener.quit()]);
+    }
+  });
+
+  it('offer each process its own alerts while Redis is gone, and tell of those opened meanwhile once it is back', async () => {
+    const time = new FakeTime();
+    const [a, b] = await two({ clock: time, limits: { lateJoinerAlerts: 1 } });
+    const anna = await a.join('anna', AMSTERDAM);
+    const bram = await b.join('bram', NEARBY);
+    await a.reached('kelvra_relay_cluster_stand_ins', 1);
+    bram.send(sos('bram', NEARBY));
+    expect(await anna.nextAlert()).toMatchObject({ type: 'SOS_BROADCAST', from: 'bram' });
+    time.advance(1000);
+    anna.send(sos('anna', AMSTERDAM));
+    expect(await bram.nextAlert()).toMatchObject({ type: 'SOS_BROADCAST', from: 'anna' });
+    await b.reached('kelvra_relay_cluster_alert_stand_ins', 1);
+
+    let dora: TestClient;
+    await redis.stop();
+    try {
+      await Promise.all([a.logged('late_joiners_local', 1), b.logged('late_joiners_local', 1)]);
+      // Anna's alert is the newest, but only the other process could send it.
+      dora = await b.join('dora', NEARBY);
+      expect(await dora.nextAlert()).toMatchObject({ type: 'SOS_BROADCAST', from: 'bram' });
+      time.advance(1000);
+      const carl = await a.join('carl', AMSTERDAM);
+      carl.send(sos('carl', AMSTERDAM));
+      await a.reached('kelvra_relay_frames_in_total{type="SOS"}', 2);
+    } finally {
+      await redis.restart();
+    }
+    await Promise.all([a.logged('late_joiners_shared', 1), b.logged('late_joiners_shared', 1)]);
+    // Carl's alert, opened meanwhile, goes to the phone near it its process did not know of.
+    expect(await dora.nextAlert()).toMatchObject({ type: 'SOS_BROADCAST', from: 'carl' });
+  }, 30_000);
 
   it('count per address alone while Redis is gone, and together again once it is back', async () => {
     const [a, b] = await two({ limits: { maxConnectionsPerHost: 2 } });
