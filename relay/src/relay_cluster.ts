@@ -72,6 +72,8 @@ export interface ClusterHost {
   responderJoining(responderId: string, sosFrom: string, raw: Buffer): void;
   /** Another process asks for the alert of `sender` here to be sent to a phone, come near it. */
   offerAsked(sender: string, client: Client): void;
+  /** Redis is back: a local phone's newest alerts are picked again, from the whole relay's. */
+  placedAgain(client: Client): void;
 }
 
 /** An alert of this process as told to the others: its centre's cell, and whether news. */
@@ -150,10 +152,16 @@ export class RelayCluster implements SessionsElsewhere {
     _redis.whenBack(() => {
       this._log('late_joiners_shared', {});
       this._republish();
+      // Alerts opened elsewhere meanwhile may be among the newest near a phone here.
+      const again = () => {
+        for (const client of this._cellOf.keys()) _host.placedAgain(client);
+      };
+      if (!this._wait([...this._listening], again)) again();
     });
     // Without Redis, nothing waits for other processes: lists and alerts go out with what is known.
     _redis.whenLost(() => {
       this._log('late_joiners_local', {});
+      this._alerts.clear();
       for (const waiter of [...this._waiters]) this._finish(waiter);
       _host.cellsReady();
     });
@@ -191,7 +199,10 @@ export class RelayCluster implements SessionsElsewhere {
   whenHeard(position: Position, run: () => void): boolean {
     const cell = this._index.cellOf(position);
     if (cell === null || !this._redis.up) return false;
-    const cells = this._index.cellsAround(cell);
+    return this._wait(this._index.cellsAround(cell), run);
+  }
+
+  private _wait(cells: number[], run: () => void): boolean {
     if (cells.every((around) => this._ready.has(around))) return false;
     for (const around of cells) this._watch(around);
     const waiter = { cells, run, timer: setTimeout(() => this._finish(waiter), ANSWER_WAIT_MS) };
@@ -499,8 +510,12 @@ export class RelayCluster implements SessionsElsewhere {
     for (const cell of waiter.cells) this._unwatch(cell);
   }
 
-  /** Redis is back: every cell heard is announced again, which also refreshes the stand-ins. */
+  /**
+   * Redis is back: every cell heard is announced again, which also refreshes the stand-ins; until
+   * the answers are in, what is known of the cells is out of date.
+   */
   private _republish(): void {
+    this._ready.clear();
     for (const [sender, cell] of this._untold) {
       this._publish(CELL_PREFIX + cell, encode({ t: 'over', p: this.id, s: sender, c: cell }));
     }

@@ -94,6 +94,7 @@ export class RelayHub {
             if (typeof outcome === 'string') this._drop(outcome);
           },
           offerAsked: (sender, client) => this.sessions.offerTo(sender, client),
+          placedAgain: (client) => this.sessions.clientPlaced(client),
         },
         _o.log,
         _o.radiusM,

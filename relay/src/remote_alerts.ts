@@ -92,6 +92,12 @@ export class RemoteAlerts {
     for (const [sender, early] of this._early) if (early.cell === cell) this._early.delete(sender);
   }
 
+  /** Redis is gone: what is known of the others' alerts would go stale. */
+  clear(): void {
+    for (const alert of [...this._bySender.values()]) this._forget(alert);
+    this._early.clear();
+  }
+
   /** The alert of `sender`, centred in `cell`, was delivered to these devices here. */
   delivered(sender: string, cell: number, deviceIds: readonly string[]): void {
     const alert = this._bySender.get(sender);
