@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRelay, type Relay } from '../src/index.js';
 import { RedisServer } from './support/redis_server.js';
@@ -23,7 +23,7 @@ let direct: Redis;
 const folders: string[] = [];
 beforeAll(async () => {
   redis = await RedisServer.start();
-  direct = new Redis(redis.url);
+  direct = redis.client();
 });
 afterAll(async () => {
   await direct.quit();

@@ -1,4 +1,4 @@
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readMetric, settle, sumMetric, until } from './support/cluster_settle.js';
 import { COMMAND_TEST_TIMEOUT_MS, startRelayCommand } from './support/relay_command.js';
@@ -10,7 +10,7 @@ let redis: RedisServer;
 let marker: Redis;
 beforeAll(async () => {
   redis = await RedisServer.start();
-  marker = new Redis(redis.url);
+  marker = redis.client();
 });
 afterAll(async () => {
   await marker.quit();

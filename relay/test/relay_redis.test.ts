@@ -4,7 +4,6 @@ import {
   startGeocoderStub,
   type GeocoderStub,
 } from '../../app/test/support/geocoder_stub.js';
-import { Redis } from 'ioredis';
 import { FakeTime } from './support/fake_time.js';
 import {
   activation,
@@ -37,7 +36,7 @@ afterAll(async () => {
 });
 // Each test's relays start from an empty Redis: nothing of an earlier test's sessions.
 beforeEach(async () => {
-  const cleaner = new Redis(redis.url);
+  const cleaner = redis.client();
   await cleaner.flushall();
   await cleaner.quit();
 });
@@ -87,7 +86,7 @@ describe('relay processes sharing Redis', () => {
   it('share the geocoder lookups one client address may make a minute', async () => {
     const geocoder = { url: stub.url, ratePerSecond: 100, perClientPerMinute: 1 };
     const [a, b] = await two({ geocoder });
-    const marker = new Redis(redis.url);
+    const marker = redis.client();
     try {
       const reverse = (u: RelayUnderTest, lat: number) =>
         fetch(`${u.relay.httpUrl}/reverse?format=json&lat=${lat}&lon=4`);
@@ -136,7 +135,7 @@ describe('relay processes sharing Redis', () => {
     }
     await Promise.all([a.logged('redis_connected', 2), b.logged('redis_connected', 2)]);
     // Both hear Redis again once a mark sent to all of them has come through.
-    const marker = new Redis(redis.url);
+    const marker = redis.client();
     try {
       await until(async () => {
         await marker.publish('kelvra:all', JSON.stringify({ t: 'mark', m: 7 }));
@@ -295,7 +294,7 @@ describe('relay processes sharing Redis', () => {
     async ({ on }) => {
       const time = new FakeTime();
       const relays = await two({ clock: time, limits: { lateJoinerAlerts: 3 } });
-      const marker = new Redis(redis.url);
+      const marker = redis.client();
       const settled = () =>
         settle(
           marker,
@@ -338,8 +337,8 @@ describe('relay processes sharing Redis', () => {
 
   it('ask no process for an alert a phone of another got from it, however that phone moves', async () => {
     const [a, b] = await two();
-    const marker = new Redis(redis.url);
-    const listener = new Redis(redis.url);
+    const marker = redis.client();
+    const listener = redis.client();
     const offers: string[] = [];
     listener.on('pmessage', (_pattern: string, _channel: string, message: string) => {
       if (message.startsWith('{"t":"offer"')) offers.push(message);
@@ -396,7 +395,7 @@ describe('relay processes sharing Redis', () => {
 
   it('count per address alone while Redis is gone, and together again once it is back', async () => {
     const [a, b] = await two({ limits: { maxConnectionsPerHost: 2 } });
-    const marker = new Redis(redis.url);
+    const marker = redis.client();
     const settled = () => settle(marker, [a.relay.metricsUrl, b.relay.metricsUrl]);
     const refused = (u: RelayUnderTest) =>
       expect(TestClient.connect(u.relay.url)).rejects.toThrow(/429/);

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Redis } from 'ioredis';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -26,6 +27,13 @@ export class RedisServer {
 
   get url(): string {
     return `redis://127.0.0.1:${this.port}`;
+  }
+
+  /** A client of the test's own, which waits quietly while the server restarts. */
+  client(): Redis {
+    const client = new Redis(this.url);
+    client.on('error', () => {});
+    return client;
   }
 
   /** Starts it with the append-only file on, as the README recommends, so a restart keeps all. */

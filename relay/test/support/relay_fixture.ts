@@ -1,4 +1,4 @@
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { createRelay, type LogFields, type Relay, type RelayOptions } from '../../src/index.js';
 import type { ClientOptions } from 'ws';
@@ -60,7 +60,7 @@ export function useRelay(): (options?: RelayOptions) => Promise<RelayUnderTest> 
   if (PROCESSES > 1) {
     beforeAll(async () => {
       redis = await RedisServer.start();
-      marker = new Redis(redis.url);
+      marker = redis.client();
     });
     // What the relays of an earlier test kept in Redis (their alert sessions) is not this test's.
     beforeEach(async () => {
