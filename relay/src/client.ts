@@ -9,8 +9,11 @@ export interface ClientLimits extends RateLimitSettings {
   maxUnsentBytes: number;
 }
 
-/** One WebSocket connection and what the relay knows of the device behind it. */
-export class Client {
+/**
+ * A device the relay places in its index: what PEERS and alerts need of it. A phone connected
+ * here is a `LocalClient`; one of another process stands in lighter, without a connection's parts.
+ */
+export abstract class Client {
   /** The device this connection speaks for, bound by its first ANNOUNCE. */
   deviceId: string | null = null;
   nickname = '';
@@ -25,6 +28,18 @@ export class Client {
   sentFingerprint = -1;
   sentCount = -1;
   peersDirty = false;
+
+  /** Whether this relay keeps its PEERS: a stand-in's list is its own process's to keep. */
+  abstract get getsPeers(): boolean;
+
+  abstract get open(): boolean;
+
+  /** Writes one whole frame; false when it is not written here. */
+  abstract send(frame: WireFrame): boolean;
+}
+
+/** One WebSocket connection to this relay and the device behind it. */
+export class LocalClient extends Client {
   lastFrameAt: number;
   readonly openedAt: number;
   /** When this connection's last ANNOUNCE was taken. */
@@ -47,9 +62,14 @@ export class Client {
     now: number,
     private readonly _limits: ClientLimits,
   ) {
+    super();
     this.lastFrameAt = now;
     this.openedAt = now;
     this.rateLimit = new RateLimit(_limits, now);
+  }
+
+  override get getsPeers(): boolean {
+    return true;
   }
 
   /** True the first time only: repeated events of one connection are logged once. */
@@ -60,7 +80,7 @@ export class Client {
     return true;
   }
 
-  get open(): boolean {
+  override get open(): boolean {
     return this._socket.readyState === WebSocket.OPEN;
   }
 
@@ -69,7 +89,7 @@ export class Client {
    * its own frames (pings, close) straight to the same stream, so the order holds. A client that
    * stops reading is closed once its unsent output passes the limit, so it holds no more memory.
    */
-  send(frame: WireFrame): boolean {
+  override send(frame: WireFrame): boolean {
     if (!this.open) return false;
     if (this._stream.writableLength > this._limits.maxUnsentBytes) {
       this.close(CLOSE.slowConsumer);

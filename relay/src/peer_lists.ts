@@ -55,7 +55,8 @@ function closeBy(from: Position | null, to: Position | null): boolean {
 /**
  * Keeps each client's set of near clients and sends it PEERS when that set changes. Changes are
  * gathered for `delayMs` and sent together, each client's list at most once per flush and only
- * when it differs from the list it last got.
+ * when it differs from the list it last got. Two clients that get no PEERS here (phones of other
+ * processes) are not linked: neither list is kept.
  */
 export class PeerLists {
   private _dirty: Client[] = [];
@@ -135,8 +136,9 @@ export class PeerLists {
     client.searchedAt = client.position;
     if (this._keepsItsPeers(client)) return;
     const next = new Set<Client>();
+    const listed = client.getsPeers;
     this._index.forEachNear(client.position, (other) => {
-      if (other !== client) next.add(other);
+      if (other !== client && (listed || other.getsPeers)) next.add(other);
     });
     for (const other of client.near) {
       if (next.has(other)) continue;
@@ -157,8 +159,9 @@ export class PeerLists {
   private _keepsItsPeers(client: Client): boolean {
     let kept = 0;
     let same = true;
+    const listed = client.getsPeers;
     this._index.forEachNear(client.position, (other) => {
-      if (other === client) return;
+      if (other === client || !(listed || other.getsPeers)) return;
       if (client.near.has(other)) kept += 1;
       else same = false;
     });
@@ -178,7 +181,7 @@ export class PeerLists {
   }
 
   private _markDirty(client: Client): void {
-    if (client.peersDirty) return;
+    if (client.peersDirty || !client.getsPeers) return;
     client.peersDirty = true;
     this._dirty.push(client);
     this._flushTimer ??= this._clock.setTimeout(() => this._flush(), this._delayMs);

@@ -9,7 +9,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
-import { Client } from './client.js';
+import { LocalClient } from './client.js';
 import { CLOSE } from './close_codes.js';
 import { readClientAddress } from './client_address.js';
 import { DeviceBindings } from './device_bindings.js';
@@ -126,7 +126,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   });
   if (sharedBindings) sharedBindings.revoke = (deviceId, reason) => hub.revoke(deviceId, reason);
   await hub.cluster?.open();
-  const clients = new Set<Client>();
+  const clients = new Set<LocalClient>();
   let nextConnection = 0;
   let closing = false;
 
@@ -168,7 +168,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   };
   const sockets = new WebSocketServer(serverOptions);
 
-  function receive(client: Client, data: Buffer, isBinary: boolean): void {
+  function receive(client: LocalClient, data: Buffer, isBinary: boolean): void {
     if (!client.open) return;
     const now = clock.now();
     client.lastFrameAt = now;
@@ -179,7 +179,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   }
 
   function accept(socket: WebSocket, stream: Duplex, host: string): void {
-    const client = new Client(++nextConnection, host, socket, stream, clock.now(), limits);
+    const client = new LocalClient(++nextConnection, host, socket, stream, clock.now(), limits);
     clients.add(client);
     metrics.connectionsAccepted += 1;
     log('connection_opened', { connection: client.connection, connections: clients.size });

@@ -22,6 +22,8 @@ const ANSWER_WAIT_MS = 1000;
 /** The home of a stand-in whose process is not known: what is sent to it goes to every process. */
 const ANY_PROCESS = '*';
 const NEWLINE = 0x0a;
+/** Process ids kept to share; far more than the processes of one relay. */
+const MAX_HOMES = 1024;
 
 /** Messages between relay processes: a JSON header, a newline, and bytes when there are any. */
 type Header =
@@ -112,6 +114,8 @@ export class RelayCluster implements SessionsElsewhere {
   private readonly _untold = new Map<string, number>();
   /** Phones here to be sent alerts of other processes: per channel and sender, the devices. */
   private _offers = new Map<string, Map<string, string[]>>();
+  /** Process ids, read once each: every stand-in of a process shares one string. */
+  private readonly _homes = new Map<string, string>();
   /** Each local phone's cell, and the local phones of each cell. */
   private readonly _cellOf = new Map<Client, number>();
   private readonly _localsIn = new Map<number, Set<Client>>();
@@ -671,13 +675,13 @@ export class RelayCluster implements SessionsElsewhere {
     const position =
       at.lat === null || at.lon === null ? null : { latitude: at.lat, longitude: at.lon };
     if (ghost === undefined) {
-      ghost = new RemoteClient(at.p, at.d, at.n);
+      ghost = new RemoteClient(this._home(at.p), at.d, at.n);
       ghost.cell = at.c;
       this._ghosts.set(at.d, ghost);
       this._host.ghostPlaced(ghost, position, true);
       return;
     }
-    ghost.home = at.p;
+    if (ghost.home !== at.p) ghost.home = this._home(at.p);
     ghost.cell = at.c;
     if (ghost.nickname !== at.n) {
       ghost.nickname = at.n;
@@ -704,6 +708,15 @@ export class RelayCluster implements SessionsElsewhere {
     this._index.forEachNear(center, (client) => {
       if (!(client instanceof RemoteClient)) this.ask(alert, client);
     });
+  }
+
+  private _home(processId: string): string {
+    let home = this._homes.get(processId);
+    if (home !== undefined) return home;
+    // Ids are new with each process start: an old one's entry goes once many were seen.
+    if (this._homes.size >= MAX_HOMES) this._homes.clear();
+    this._homes.set(processId, (home = processId));
+    return home;
   }
 
   private _dropGhost(ghost: RemoteClient): void {

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { AlertSessions, type Outcome } from './alert_sessions.js';
-import type { Client } from './client.js';
+import { LocalClient, type Client } from './client.js';
 import { CLOSE } from './close_codes.js';
 import type { Announce, ClientMessage, DropReason } from './client_message.js';
 import type { RelayClock } from './clock.js';
@@ -46,9 +46,9 @@ interface Held {
 
 /** What the relay does with the frames of its connections, apart from the transport. */
 export class RelayHub {
-  private readonly _byDevice = new Map<string, Client>();
+  private readonly _byDevice = new Map<string, LocalClient>();
   /** Frames of connections waiting behind a step, such as hearing other processes' phones (with Redis). */
-  private readonly _held = new Map<Client, Held[]>();
+  private readonly _held = new Map<LocalClient, Held[]>();
   private readonly _peers: PeerLists;
   readonly sessions: AlertSessions;
   readonly cluster: RelayCluster | undefined;
@@ -110,7 +110,8 @@ export class RelayHub {
         this.cluster?.ghost(deviceId) ??
         this.cluster?.anywhere(deviceId),
       deliver: (client, frame, type, alert) => this._deliver(client, frame, type, alert),
-      mayOpen: (sender) => this._mayOpenAlert(sender),
+      // Only a phone of this process sends its alerts here.
+      mayOpen: (sender) => sender instanceof LocalClient && this._mayOpenAlert(sender),
       lateJoinerAlerts: _o.limits.lateJoinerAlerts,
       withheld: (count) => (_o.metrics.lateAlertsWithheld += count),
       mirror: _o.redis && new SessionMirror(_o.redis, _o.clock, _o.sessionTtlMs, _o.log),
@@ -124,7 +125,7 @@ export class RelayHub {
   }
 
   /** Handles one frame that passed the transport's limits. */
-  receive(client: Client, data: Buffer, isBinary: boolean): void {
+  receive(client: LocalClient, data: Buffer, isBinary: boolean): void {
     try {
       this._receive(client, data, isBinary);
     } catch (error) {
@@ -132,7 +133,7 @@ export class RelayHub {
     }
   }
 
-  private _receive(client: Client, data: Buffer, isBinary: boolean): void {
+  private _receive(client: LocalClient, data: Buffer, isBinary: boolean): void {
     const receivedAt = performance.now();
     const message = isBinary ? 'binary' : this._read(data);
     if (message === 'invalid_announce') return this._refuseAnnounce(client);
@@ -149,7 +150,7 @@ export class RelayHub {
 
   /** A held frame, handled after its step: a fault in it goes no further than a fresh one's. */
   private _guarded(
-    client: Client,
+    client: LocalClient,
     message: ClientMessage,
     data: Buffer,
     receivedAt: number,
@@ -163,7 +164,7 @@ export class RelayHub {
   }
 
   /** A fault in handling one frame must not take the relay down for everyone else. */
-  private _failed(client: Client, error: unknown): void {
+  private _failed(client: LocalClient, error: unknown): void {
     this._o.metrics.framesFailed += 1;
     if (client.firstTime('frame_failed')) {
       this._o.log('frame_failed', { connection: client.connection, error: String(error) });
@@ -171,7 +172,7 @@ export class RelayHub {
   }
 
   private _handle(
-    client: Client,
+    client: LocalClient,
     message: ClientMessage,
     data: Buffer,
     receivedAt: number,
@@ -189,7 +190,7 @@ export class RelayHub {
    * wait behind it, so that their order holds; each held frame may in turn wait for a step of its
    * own. True when the first frame of `queue` waits.
    */
-  private _holds(client: Client, queue: Held[]): boolean {
+  private _holds(client: LocalClient, queue: Held[]): boolean {
     this._held.set(client, queue);
     if (this._waits(client, queue[0] as Held, () => this._takeHeld(client, queue))) return true;
     this._held.delete(client);
@@ -197,7 +198,7 @@ export class RelayHub {
   }
 
   /** The first frame's step is done: the held frames are handled in order. */
-  private _takeHeld(client: Client, queue: Held[]): void {
+  private _takeHeld(client: LocalClient, queue: Held[]): void {
     let waited = true;
     for (let held = queue[0]; held !== undefined; held = queue[0]) {
       if (!waited && this._holds(client, queue)) return;
@@ -216,7 +217,7 @@ export class RelayHub {
    * Starts what must be done before a frame is handled (with Redis), `done` to run once it is;
    * false, starting nothing, when nothing must.
    */
-  private _waits(client: Client, held: Held, done: () => void): boolean {
+  private _waits(client: LocalClient, held: Held, done: () => void): boolean {
     const message = held.message;
     switch (message.type) {
       case 'ANNOUNCE': {
@@ -248,7 +249,7 @@ export class RelayHub {
   }
 
   /** The connection is gone; its device leaves unless a newer connection took it over. */
-  closed(client: Client): void {
+  closed(client: LocalClient): void {
     if (client.deviceId !== null && this._byDevice.get(client.deviceId) === client) {
       this._o.bindings.seen(client.deviceId);
       this._detach(client);
@@ -280,13 +281,13 @@ export class RelayHub {
   }
 
   /** A frame no honest phone sends costs the sender's patience; lasting abuse closes it. */
-  private _refuse(client: Client, reason: DropReason): void {
+  private _refuse(client: LocalClient, reason: DropReason): void {
     this._drop(reason);
     if (client.rateLimit.refuse(this._o.clock.now()) === 'abusive') client.close(CLOSE.rateAbuse);
   }
 
   private _dispatch(
-    client: Client,
+    client: LocalClient,
     message: ClientMessage,
     raw: Buffer,
     arrival: StoredSender | undefined,
@@ -326,7 +327,7 @@ export class RelayHub {
     }
   }
 
-  private _announce(client: Client, message: Announce, arrival?: StoredSender): Outcome {
+  private _announce(client: LocalClient, message: Announce, arrival?: StoredSender): Outcome {
     if (!mayAnnounce(client.deviceId, message)) return this._spoofed(client, message);
     const now = this._o.clock.now();
     if (client.deviceId === null && !this._mayAnnounceNew(client, message.deviceId, now)) {
@@ -369,13 +370,13 @@ export class RelayHub {
   }
 
   /** A device id the relay knows (connected, or bound to a key) is no new identity. */
-  private _mayAnnounceNew(client: Client, deviceId: string, now: number): boolean {
+  private _mayAnnounceNew(client: LocalClient, deviceId: string, now: number): boolean {
     if (this._byDevice.has(deviceId) || this._o.bindings.has(deviceId)) return true;
     const limit = this._o.limits.newDevicesPerHostMinute;
     return this._o.hostCounters.countInMinute('new_device', client.host, limit, now);
   }
 
-  private _refuseNewDevice(client: Client, deviceId: string): DropReason {
+  private _refuseNewDevice(client: LocalClient, deviceId: string): DropReason {
     this._o.metrics.hostLimited.add('new_devices');
     this._o.log('new_device_refused', {
       connection: client.connection,
@@ -386,7 +387,7 @@ export class RelayHub {
     return 'too_many_devices';
   }
 
-  private _mayOpenAlert(sender: Client): boolean {
+  private _mayOpenAlert(sender: LocalClient): boolean {
     const limit = this._o.limits.newAlertsPerHostMinute;
     const now = this._o.clock.now();
     if (this._o.hostCounters.countInMinute('new_alert', sender.host, limit, now)) return true;
@@ -398,7 +399,7 @@ export class RelayHub {
   }
 
   /** `by` is the connection that took the device over, null when on another process. */
-  private _replace(older: Client, deviceId: string, by: number | null): void {
+  private _replace(older: LocalClient, deviceId: string, by: number | null): void {
     this._detach(older);
     older.close(CLOSE.replaced);
     this._o.log('connection_replaced', { connection: older.connection, deviceId, by });
@@ -416,13 +417,13 @@ export class RelayHub {
     if (position !== null && client.open) this._move(client, position);
   }
 
-  private _detach(client: Client): void {
+  private _detach(client: LocalClient): void {
     this._byDevice.delete(client.deviceId ?? '');
     this._peers.leave(client);
     this.cluster?.left(client);
   }
 
-  private _spoofed(client: Client, message: ClientMessage): DropReason {
+  private _spoofed(client: LocalClient, message: ClientMessage): DropReason {
     // Once per connection: a spoofer sends thousands; the drops count them all.
     if (client.firstTime('identity_mismatch')) {
       this._o.log('identity_mismatch', {
@@ -436,13 +437,13 @@ export class RelayHub {
   }
 
   /** Whoever holds the id keeps it: only the connection that failed to prove it goes. */
-  private _refuseKey(client: Client, deviceId: string, reason: KeyRefusal): DropReason {
+  private _refuseKey(client: LocalClient, deviceId: string, reason: KeyRefusal): DropReason {
     this._o.log('device_key_refused', { connection: client.connection, deviceId, reason });
     client.close(reason === 'unverifiable' ? CLOSE.identityUnverifiable : CLOSE.identityRefused);
     return 'refused_key';
   }
 
-  private _refuseAnnounce(client: Client): void {
+  private _refuseAnnounce(client: LocalClient): void {
     this._o.log('invalid_announce', { connection: client.connection, deviceId: client.deviceId });
     client.close(CLOSE.invalidAnnounce);
     this._drop('invalid_announce');

@@ -1,21 +1,10 @@
-import type { WebSocket } from 'ws';
-import { Client, type ClientLimits } from './client.js';
-import type { Closing } from './close_codes.js';
-import type { WireFrame } from './wire_frame.js';
-
-/** Rate limits a stand-in never uses: its frames are read by the process that holds it. */
-const UNUSED_LIMITS: ClientLimits = {
-  ratePerSecond: 1,
-  rateBurst: 1,
-  abuseDrops: 1,
-  rateFrameBytes: 1,
-  maxUnsentBytes: 0,
-};
+import { Client } from './client.js';
 
 /**
  * A phone connected to another relay process, placed in this one's index so that it shows in
  * the PEERS of the phones here and receives the alerts sent here. It has no socket: what is
- * sent to it goes to its process (`home`), which writes it.
+ * sent to it goes to its process (`home`), which writes it. A process keeps one for nearly every
+ * phone of the city, so it carries nothing a connection needs.
  */
 export class RemoteClient extends Client {
   /** The grid cell it was last heard of in. */
@@ -26,9 +15,13 @@ export class RemoteClient extends Client {
     deviceId: string,
     nickname: string,
   ) {
-    super(0, '', null as unknown as WebSocket, null as never, 0, UNUSED_LIMITS);
+    super();
     this.deviceId = deviceId;
     this.nickname = nickname;
+  }
+
+  override get getsPeers(): boolean {
+    return false;
   }
 
   override get open(): boolean {
@@ -36,17 +29,7 @@ export class RemoteClient extends Client {
   }
 
   /** Never written here: the hub passes what it sends to the phone's own process. */
-  override send(_frame: WireFrame): boolean {
+  override send(): boolean {
     return false;
-  }
-
-  override close(_closing: Closing): void {}
-
-  override ping(): void {}
-
-  override terminate(): void {}
-
-  override whenClosed(): Promise<void> {
-    return Promise.resolve();
   }
 }
