@@ -105,6 +105,8 @@ function encode(header: Header, body?: Buffer): Buffer {
 export class RelayCluster implements SessionsElsewhere {
   readonly id = randomUUID();
   private readonly _ghosts = new Map<string, RemoteClient>();
+  /** The same stand-ins by the cell they were heard in, so that letting a cell go costs its own. */
+  private readonly _ghostsIn = new Map<number, Set<RemoteClient>>();
   private readonly _alerts: RemoteAlerts;
   /** The alerts of this process, by sender, as told to the others. */
   private readonly _shown = new Map<string, Shown>();
@@ -305,7 +307,7 @@ export class RelayCluster implements SessionsElsewhere {
   /** The device connected here now: its stand-in, if it had one, is forgotten and returned. */
   takeGhost(deviceId: string): RemoteClient | undefined {
     const ghost = this._ghosts.get(deviceId);
-    this._ghosts.delete(deviceId);
+    if (ghost !== undefined) this._forgetGhost(ghost);
     return ghost;
   }
 
@@ -457,9 +459,7 @@ export class RelayCluster implements SessionsElsewhere {
     this._ready.delete(cell);
     this._awaited.delete(cell);
     void this._redis.subscriber.unsubscribe(CELL_PREFIX + cell).catch(() => {});
-    for (const ghost of [...this._ghosts.values()]) {
-      if (ghost.cell === cell) this._dropGhost(ghost);
-    }
+    for (const ghost of [...(this._ghostsIn.get(cell) ?? [])]) this._dropGhost(ghost);
     this._alerts.cellLeft(cell);
   }
 
@@ -676,13 +676,13 @@ export class RelayCluster implements SessionsElsewhere {
       at.lat === null || at.lon === null ? null : { latitude: at.lat, longitude: at.lon };
     if (ghost === undefined) {
       ghost = new RemoteClient(this._home(at.p), at.d, at.n);
-      ghost.cell = at.c;
       this._ghosts.set(at.d, ghost);
+      this._fileGhost(ghost, at.c);
       this._host.ghostPlaced(ghost, position, true);
       return;
     }
     if (ghost.home !== at.p) ghost.home = this._home(at.p);
-    ghost.cell = at.c;
+    this._fileGhost(ghost, at.c);
     if (ghost.nickname !== at.n) {
       ghost.nickname = at.n;
       this._host.ghostRenamed(ghost);
@@ -719,8 +719,30 @@ export class RelayCluster implements SessionsElsewhere {
     return home;
   }
 
-  private _dropGhost(ghost: RemoteClient): void {
+  private _fileGhost(ghost: RemoteClient, cell: number): void {
+    if (ghost.cell === cell) return;
+    this._unfileGhost(ghost);
+    ghost.cell = cell;
+    let ghosts = this._ghostsIn.get(cell);
+    if (ghosts === undefined) this._ghostsIn.set(cell, (ghosts = new Set()));
+    ghosts.add(ghost);
+  }
+
+  private _unfileGhost(ghost: RemoteClient): void {
+    if (ghost.cell === null) return;
+    const ghosts = this._ghostsIn.get(ghost.cell);
+    ghosts?.delete(ghost);
+    if (ghosts?.size === 0) this._ghostsIn.delete(ghost.cell);
+    ghost.cell = null;
+  }
+
+  private _forgetGhost(ghost: RemoteClient): void {
     this._ghosts.delete(ghost.deviceId ?? '');
+    this._unfileGhost(ghost);
+  }
+
+  private _dropGhost(ghost: RemoteClient): void {
+    this._forgetGhost(ghost);
     this._host.ghostLeft(ghost);
   }
 }

@@ -258,6 +258,20 @@ describe('relay processes sharing Redis', () => {
     }
   });
 
+  it('let go of the stand-ins of a place none of their phones is near any more, and keep the others', async () => {
+    const [a, b] = await two();
+    const anna = await a.join('anna', AMSTERDAM);
+    await b.join('bram', NEARBY);
+    const carl = await a.join('carl', UTRECHT);
+    const dora = await b.join('dora', UTRECHT);
+    await a.reached('kelvra_relay_cluster_stand_ins', 2);
+
+    await anna.close();
+    await until(async () => (await a.metric('kelvra_relay_cluster_stand_ins')) === 1, 'one left');
+    carl.send(sos('carl', UTRECHT));
+    expect(await dora.nextAlert()).toMatchObject({ type: 'SOS_BROADCAST', from: 'carl' });
+  });
+
   it('give a phone near an alert whose sender left the alert on any process, until it ends', async () => {
     const time = new FakeTime();
     const HOUR = 60 * 60 * 1000;
