@@ -116,6 +116,12 @@ export class ProximityIndex<T> {
     return position === null ? null : this._cellOf(position);
   }
 
+  /** Visits the items of one cell, as `cellOf` names it. */
+  forEachInCell(cell: number, visit: (item: T) => void): void {
+    const members = this.everyone ? this._places : this._cells.get(cell);
+    if (members !== undefined) for (const item of [...members.keys()]) visit(item);
+  }
+
   /** The cells that hold everything within the radius of anywhere in `cell`: it and its neighbours. */
   cellsAround(cell: number): number[] {
     if (cell === EVERYONE_CELL) return [EVERYONE_CELL];

@@ -105,8 +105,6 @@ function encode(header: Header, body?: Buffer): Buffer {
 export class RelayCluster implements SessionsElsewhere {
   readonly id = randomUUID();
   private readonly _ghosts = new Map<string, RemoteClient>();
-  /** The same stand-ins by the cell they were heard in, so that letting a cell go costs its own. */
-  private readonly _ghostsIn = new Map<number, Set<RemoteClient>>();
   private readonly _alerts: RemoteAlerts;
   /** The alerts of this process, by sender, as told to the others. */
   private readonly _shown = new Map<string, Shown>();
@@ -307,7 +305,7 @@ export class RelayCluster implements SessionsElsewhere {
   /** The device connected here now: its stand-in, if it had one, is forgotten and returned. */
   takeGhost(deviceId: string): RemoteClient | undefined {
     const ghost = this._ghosts.get(deviceId);
-    if (ghost !== undefined) this._forgetGhost(ghost);
+    this._ghosts.delete(deviceId);
     return ghost;
   }
 
@@ -459,7 +457,10 @@ export class RelayCluster implements SessionsElsewhere {
     this._ready.delete(cell);
     this._awaited.delete(cell);
     void this._redis.subscriber.unsubscribe(CELL_PREFIX + cell).catch(() => {});
-    for (const ghost of [...(this._ghostsIn.get(cell) ?? [])]) this._dropGhost(ghost);
+    // A stand-in is in the index's cell it was heard in: letting a cell go costs only its own.
+    this._index.forEachInCell(cell, (client) => {
+      if (client instanceof RemoteClient) this._dropGhost(client);
+    });
     this._alerts.cellLeft(cell);
   }
 
@@ -677,12 +678,10 @@ export class RelayCluster implements SessionsElsewhere {
     if (ghost === undefined) {
       ghost = new RemoteClient(this._home(at.p), at.d, at.n);
       this._ghosts.set(at.d, ghost);
-      this._fileGhost(ghost, at.c);
       this._host.ghostPlaced(ghost, position, true);
       return;
     }
     if (ghost.home !== at.p) ghost.home = this._home(at.p);
-    this._fileGhost(ghost, at.c);
     if (ghost.nickname !== at.n) {
       ghost.nickname = at.n;
       this._host.ghostRenamed(ghost);
@@ -719,30 +718,8 @@ export class RelayCluster implements SessionsElsewhere {
     return home;
   }
 
-  private _fileGhost(ghost: RemoteClient, cell: number): void {
-    if (ghost.cell === cell) return;
-    this._unfileGhost(ghost);
-    ghost.cell = cell;
-    let ghosts = this._ghostsIn.get(cell);
-    if (ghosts === undefined) this._ghostsIn.set(cell, (ghosts = new Set()));
-    ghosts.add(ghost);
-  }
-
-  private _unfileGhost(ghost: RemoteClient): void {
-    if (ghost.cell === null) return;
-    const ghosts = this._ghostsIn.get(ghost.cell);
-    ghosts?.delete(ghost);
-    if (ghosts?.size === 0) this._ghostsIn.delete(ghost.cell);
-    ghost.cell = null;
-  }
-
-  private _forgetGhost(ghost: RemoteClient): void {
-    this._ghosts.delete(ghost.deviceId ?? '');
-    this._unfileGhost(ghost);
-  }
-
   private _dropGhost(ghost: RemoteClient): void {
-    this._forgetGhost(ghost);
+    this._ghosts.delete(ghost.deviceId ?? '');
     this._host.ghostLeft(ghost);
   }
 }

@@ -7,9 +7,6 @@ import { Client } from './client.js';
  * phone of the city, so it carries nothing a connection needs.
  */
 export class RemoteClient extends Client {
-  /** The grid cell it was last heard of in. */
-  cell: number | null = null;
-
   constructor(
     public home: string,
     deviceId: string,
