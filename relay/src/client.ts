@@ -5,6 +5,9 @@ import type { Position } from './geo.js';
 import { RateLimit, type RateLimitSettings } from './rate_limit.js';
 import type { WireFrame } from './wire_frame.js';
 
+/** The near set of every client with no one near: most stand-ins are near no phone here. */
+export const NO_ONE: ReadonlySet<Client> = new Set();
+
 export interface ClientLimits extends RateLimitSettings {
   maxUnsentBytes: number;
 }
@@ -20,8 +23,8 @@ export abstract class Client {
   position: Position | null = null;
   /** Where the peer lists last searched for this client's neighbours. */
   searchedAt: Position | null = null;
-  /** The other clients within the radius; kept symmetric by the peer lists. */
-  near = new Set<Client>();
+  /** The other clients within the radius; kept symmetric by the peer lists, which alone change it. */
+  near: ReadonlySet<Client> = NO_ONE;
   /** The rest belong to the peer lists: its share of the fingerprints of others, and its own list. */
   peerToken = 0;
   nearFingerprint = 0;

@@ -1,4 +1,4 @@
-import type { Client } from './client.js';
+import { NO_ONE, type Client } from './client.js';
 import type { RelayClock } from './clock.js';
 import { EARTH_RADIUS_M, samePosition, type Position } from './geo.js';
 import type { LabelledCounter, MoveSearch } from './metrics.js';
@@ -119,7 +119,7 @@ export class PeerLists {
   leave(client: Client): void {
     this._index.delete(client);
     for (const other of client.near) this._unlink(other, client);
-    client.near.clear();
+    client.near = NO_ONE;
     client.nearFingerprint = 0;
   }
 
@@ -169,13 +169,15 @@ export class PeerLists {
   }
 
   private _link(list: Client, member: Client): void {
-    list.near.add(member);
+    if (list.near === NO_ONE) list.near = new Set([member]);
+    else (list.near as Set<Client>).add(member);
     list.nearFingerprint = (list.nearFingerprint + member.peerToken) % MODULUS;
     this._markDirty(list);
   }
 
   private _unlink(list: Client, member: Client): void {
-    list.near.delete(member);
+    (list.near as Set<Client>).delete(member);
+    if (list.near.size === 0) list.near = NO_ONE;
     list.nearFingerprint = (list.nearFingerprint - member.peerToken + MODULUS) % MODULUS;
     this._markDirty(list);
   }
