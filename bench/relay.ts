@@ -14,6 +14,7 @@ import { buildRelay, killServers } from './relay/server_process';
 import { Report, ms } from './relay/report';
 import { measureSosFanout } from './relay/sos_fanout';
 import { FULL_SIZES, QUICK_SIZES, type Stage } from './relay/stage';
+import { chooseMeasurements } from './run/choose';
 import { stopAfter } from './run/limit';
 import { cpuPressure, machineLine } from './run/machine';
 
@@ -34,14 +35,7 @@ const { values } = parseArgs({
   },
 });
 const quick = values.quick;
-const chosen = values.only?.split(',') ?? Object.keys(MEASUREMENTS);
-const unknown = chosen.filter((name) => !(name in MEASUREMENTS));
-if (unknown.length > 0) {
-  console.error(
-    `Unknown measurement ${unknown.join(', ')}; choose from ${Object.keys(MEASUREMENTS).join(', ')}.`,
-  );
-  process.exit(2);
-}
+const chosen = chooseMeasurements(values.only, MEASUREMENTS);
 const cpuProfileDir = values['cpu-prof'] ? resolve(values['cpu-prof']) : null;
 if (cpuProfileDir) mkdirSync(cpuProfileDir, { recursive: true });
 const relayNodeFlags = values['relay-node-flags']?.split(',').filter(Boolean) ?? [];

@@ -12,6 +12,7 @@ import { measureCrossing, measureFanout, type FanoutSizes } from './cluster/fano
 import { Goals } from './cluster/print';
 import { openFileLimit } from './relay/idle_connections';
 import { buildRelay, killServers } from './relay/server_process';
+import { chooseMeasurements } from './run/choose';
 import { stopAfter } from './run/limit';
 import { cpuPressure, machineLine } from './run/machine';
 
@@ -45,14 +46,7 @@ const MEASUREMENTS: Record<string, () => Promise<void>> = {
   crossing: () => measureCrossing(fanoutSizes, goals),
   city: () => measureCity(city, cores, goals, cpuProfileDir),
 };
-const chosen = values.only?.split(',') ?? Object.keys(MEASUREMENTS);
-const unknown = chosen.filter((name) => !(name in MEASUREMENTS));
-if (unknown.length > 0) {
-  console.error(
-    `Unknown measurement ${unknown.join(', ')}; choose from ${Object.keys(MEASUREMENTS).join(', ')}.`,
-  );
-  process.exit(2);
-}
+const chosen = chooseMeasurements(values.only, MEASUREMENTS);
 const RUN_LIMIT_MS = (quick ? 4 : 18) * 60_000;
 const cancelRunLimit = stopAfter(RUN_LIMIT_MS, killServers);
 
