@@ -241,7 +241,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       eventLoopLagMaxSeconds: lag.readMaxSeconds(),
     });
     const geocoderText = geocoder?.metrics.render(geocoder.queueLength) ?? '';
-    const clusterText = hub.cluster?.metricsText() ?? '';
+    const clusterText = hub.cluster?.metricsText(hub.framesHeld) ?? '';
     const countsText = sharedCounts?.metricsText() ?? '';
     answer(
       response,

@@ -343,9 +343,13 @@ export class RelayCluster implements SessionsElsewhere {
     this._publish(channel, encode({ t: 'joining', r: responderId, s: sosFrom }, raw));
   }
 
-  /** Counters for /metrics: what is under way with Redis, and the last mark seen. */
-  metricsText(): string {
+  /**
+   * Counters for /metrics: what is under way with Redis (`framesHeld`: the frames of connections
+   * here that wait behind a step of it), and the last mark seen.
+   */
+  metricsText(framesHeld: number): string {
     return [
+      `kelvra_relay_cluster_frames_held ${framesHeld}`,
       `kelvra_relay_cluster_stand_ins ${this._ghosts.size}`,
       `kelvra_relay_cluster_alert_stand_ins ${this._alerts.size}`,
       `kelvra_relay_cluster_cells_heard ${this._listening.size}`,

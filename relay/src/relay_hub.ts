@@ -120,6 +120,13 @@ export class RelayHub {
     _o.redis?.whenBack(() => this.sessions.mirrorAgain());
   }
 
+  /** Frames waiting, in their connections' queues, behind an async step. */
+  get framesHeld(): number {
+    let held = 0;
+    for (const queue of this._held.values()) held += queue.length;
+    return held;
+  }
+
   get announcedClients(): number {
     return this._byDevice.size;
   }

@@ -32,6 +32,7 @@ let marks = 0;
 export async function settle(marker: Redis, metricsUrls: readonly string[]): Promise<void> {
   const pending = async () =>
     (await sumMetric(metricsUrls, 'kelvra_relay_cluster_pending')) +
+    (await sumMetric(metricsUrls, 'kelvra_relay_cluster_frames_held')) +
     (await sumMetric(metricsUrls, 'kelvra_relay_host_counts_pending'));
   for (;;) {
     await until(async () => (await pending()) === 0, 'Redis');
