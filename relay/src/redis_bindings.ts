@@ -6,7 +6,7 @@ import {
   type KeyVerdict,
 } from './device_bindings.js';
 import { deviceKeyHash, type PresentedKey } from './device_key.js';
-import type { RedisLink } from './redis_link.js';
+import { withDeadline, type RedisLink } from './redis_link.js';
 import type { RelayLog } from './relay_log.js';
 
 const BINDING_PREFIX = 'kelvra:binding:';
@@ -80,14 +80,6 @@ type BindAnswer = [bound: string, boundNow: 0 | 1, seenAt: string];
 
 function hashText(hash: Buffer): string {
   return hash.toString('base64url');
-}
-
-function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('Redis did not answer in time')), ms);
-    timer.unref();
-    promise.then(resolve, reject).finally(() => clearTimeout(timer));
-  });
 }
 
 /**

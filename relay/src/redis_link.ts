@@ -9,6 +9,15 @@ export function redisRetryDelayMs(attempt: number): number {
 /** How long a starting relay waits for Redis before it serves its own phones without it. */
 const FIRST_CONNECT_WAIT_MS = 3000;
 
+/** Settles as `promise` does, or rejects once `ms` have passed without an answer. */
+export function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Redis did not answer in time')), ms);
+    timer.unref();
+    promise.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
+
 /**
  * The relay's connections to Redis: one for commands, one for publishing, one for subscriptions.
  * A lost connection is logged and tried again with back-off; commands fail at once meanwhile
@@ -66,12 +75,7 @@ export class RedisLink {
   /** Connects, waiting a short while; a relay without Redis at its start serves its own phones. */
   async open(): Promise<void> {
     const connecting = Promise.all(this._connections.map((c) => c.connect().catch(() => {})));
-    let timer: NodeJS.Timeout | undefined;
-    const waited = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, FIRST_CONNECT_WAIT_MS);
-    });
-    await Promise.race([connecting, waited]);
-    clearTimeout(timer);
+    await withDeadline(connecting, FIRST_CONNECT_WAIT_MS).catch(() => {});
     if (!this._up) this._log('redis_unreachable', {});
   }
 

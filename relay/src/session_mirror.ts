@@ -1,7 +1,7 @@
 import type { ChainableCommander } from 'ioredis';
 import type { AlertSession } from './alert_sessions.js';
 import type { RelayClock } from './clock.js';
-import type { RedisLink } from './redis_link.js';
+import { withDeadline, type RedisLink } from './redis_link.js';
 import type { RelayLog } from './relay_log.js';
 import { framePayload, textFrame } from './wire_frame.js';
 
@@ -80,20 +80,13 @@ export class SessionMirror {
   async load(sender: string): Promise<StoredSender> {
     const none: StoredSender = { session: null, ended: new Map() };
     if (!this._redis.up) return none;
-    let timer: NodeJS.Timeout | undefined;
-    const waited = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), LOAD_WAIT_MS);
-      timer.unref();
-    });
     const replies = this._redis.commands
       .multi()
       .hgetallBuffer(SESSION_PREFIX + sender)
       .smembers(RECIPIENTS_PREFIX + sender)
       .hgetall(ENDED_PREFIX + sender)
-      .exec()
-      .catch(() => null);
-    const answer = await Promise.race([replies, waited]);
-    clearTimeout(timer);
+      .exec();
+    const answer = await withDeadline(replies, LOAD_WAIT_MS).catch(() => null);
     if (answer === null || answer.some(([error]) => error !== null)) {
       if (!this._loadFailing) this._log('session_load_failed', { sender });
       this._loadFailing = true;

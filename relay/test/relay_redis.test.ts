@@ -114,8 +114,7 @@ describe('relay processes sharing Redis', () => {
   }, 20_000);
 
   it('keep a running alert and its recipients over a Redis restart', async () => {
-    const [a, b] = await Promise.all([1, 2].map(() => start({ redis: redis.url })));
-    if (a === undefined || b === undefined) throw new Error('two relays');
+    const [a, b] = await two();
     const anna = await a.join('anna', AMSTERDAM);
     const bram = await b.join('bram', NEARBY);
     await a.reached('kelvra_relay_cluster_stand_ins', 1);
