@@ -23,6 +23,14 @@ export async function until(done: () => Promise<boolean> | boolean, what: string
   }
 }
 
+/** Waits until no frame of the processes' connections waits behind a step of Redis. */
+export async function drained(metricsUrls: readonly string[]): Promise<void> {
+  await until(
+    async () => (await sumMetric(metricsUrls, 'kelvra_relay_cluster_frames_held')) === 0,
+    'held frames',
+  );
+}
+
 let marks = 0;
 
 /**

@@ -2,7 +2,7 @@ import type { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { createRelay, type LogFields, type Relay, type RelayOptions } from '../../src/index.js';
 import type { ClientOptions } from 'ws';
-import { settle, sumMetric, until } from './cluster_settle.js';
+import { drained, settle, sumMetric, until } from './cluster_settle.js';
 import { RedisServer } from './redis_server.js';
 import { TestClient, type Place } from './test_client.js';
 
@@ -89,8 +89,14 @@ export function useRelay(): (options?: RelayOptions) => Promise<RelayUnderTest> 
     }
     const relay = relays[0] as Relay;
     const metricsUrls = relays.map((target) => target.metricsUrl);
-    /** Waits until the processes have handled all they said to each other through Redis. */
-    const settled = () => (marker === undefined ? Promise.resolve() : settle(marker, metricsUrls));
+    /**
+     * Waits until the processes have handled all they said to each other through Redis; a relay
+     * of a test's own Redis, until it has handled the frames that wait for Redis.
+     */
+    const settled = () => {
+      if (marker !== undefined) return settle(marker, metricsUrls);
+      return options.redis === undefined ? Promise.resolve() : drained(metricsUrls);
+    };
     // Each device stays on one process; the devices take turns over them as they first appear.
     const processOf = new Map<string, Relay>();
     let connections = 0;
