@@ -271,14 +271,18 @@ describe('HomeScreen incoming alerts', () => {
     expect(fixture.log.lines).toContain('⏭️ Skipping duplicate SOS from device-bram');
   });
 
-  it('hears no alert while paused, and hears them again after the resume', async () => {
+  it('opens nothing while paused, and hears alerts again after the resume', async () => {
     await openHome();
     lifecycle.emit('hidden', 'paused');
     broadcast({ from: 'device-bram', nickname: 'Bram' });
     expect(opened).toEqual([]);
     lifecycle.emit('resumed');
-    broadcast({ from: 'device-bram', nickname: 'Bram' });
-    expect(openedNames()).toEqual(['/sos-received']);
+    await vi.advanceTimersByTimeAsync(6000);
+    broadcast({ from: 'device-cas', nickname: 'Cas' });
+    expect(opened.map(({ args }) => args?.['sosFromDeviceId'])).toEqual([
+      'device-bram',
+      'device-cas',
+    ]);
     expect(fixture.log.lines).toContain('✅ Message listeners unregistered (paused)');
     expect(fixture.log.lines).toContain('✅ Message listeners re-registered after resume');
   });
@@ -303,6 +307,188 @@ describe('HomeScreen incoming alerts', () => {
     expect(fixture.relay.sentOfType('ANNOUNCE')).toHaveLength(1);
     broadcast({ from: 'device-bram', nickname: 'Bram' });
     expect(openedNames()).toEqual(['/sos-received']);
+  });
+});
+
+const update = (sosId: string, elapsedSeconds: number, from = 'device-bram') =>
+  fixture.relay.deliver({ type: 'SOS_UPDATE', sosId, from, elapsedSeconds });
+const save = (sosId: string, from = 'device-bram') =>
+  fixture.relay.deliver({ type: 'SAVE', sosId, from });
+
+/** What the phone did with alerts so far: screens opened, notifications shown, history kept. */
+async function alertTraces() {
+  await vi.advanceTimersByTimeAsync(0);
+  return {
+    screens: opened.filter(({ name }) => name === '/sos-received').length,
+    notifications: notifications.shown.length,
+    history: (await fixture.store.getNotifications()).length,
+  };
+}
+
+describe('HomeScreen: one alert is one screen', () => {
+  beforeEach(async () => {
+    await fixture.saveProfile();
+  });
+
+  it.each([
+    {
+      case: 'the relay reopens it after a restart, naming it',
+      again: () => broadcast({ from: 'device-bram', sosId: 'alert-1' }),
+      screens: 1,
+    },
+    {
+      case: 'the relay reopens it after a minute of silence',
+      silenceMs: 60_000,
+      again: () => broadcast({ from: 'device-bram', sosId: 'alert-1' }),
+      screens: 1,
+    },
+    {
+      case: 'a broadcast names another alert of the sender',
+      again: () => broadcast({ from: 'device-bram', sosId: 'alert-2' }),
+      screens: 2,
+    },
+    {
+      case: 'the sender was safe and pressed SOS again',
+      again: () => {
+        save('alert-1');
+        broadcast({ from: 'device-bram' });
+      },
+      screens: 2,
+    },
+  ])('a repeated broadcast when $case', async ({ again, silenceMs, screens }) => {
+    await openHome();
+    broadcast({ from: 'device-bram', nickname: 'Bram' });
+    update('alert-1', 1);
+    await vi.advanceTimersByTimeAsync(silenceMs ?? 6000);
+    again();
+    expect(await alertTraces()).toEqual({ screens, notifications: screens, history: screens });
+    if (screens === 1) {
+      expect(fixture.log.lines).toContain(
+        '⏭️ SOS from device-bram is its alert alert-1 again: taken as an update',
+      );
+    }
+  });
+
+  it('takes a named broadcast before any update as the alert it shows while that runs', async () => {
+    await openHome();
+    broadcast({ from: 'device-bram' });
+    await vi.advanceTimersByTimeAsync(6000);
+    broadcast({ from: 'device-bram', sosId: 'alert-1' });
+    update('alert-1', 7);
+    await vi.advanceTimersByTimeAsync(40_000);
+    broadcast({ from: 'device-bram', sosId: 'alert-1' });
+    expect(await alertTraces()).toEqual({ screens: 1, notifications: 1, history: 1 });
+  });
+});
+
+describe('HomeScreen: what arrives while paused', () => {
+  beforeEach(async () => {
+    await fixture.saveProfile();
+  });
+
+  it.each([
+    { case: 'resumed at once', whilePaused: async () => {}, opens: true },
+    {
+      case: 'its updates still coming after a minute',
+      whilePaused: async () => {
+        for (let elapsed = 1; elapsed <= 60; elapsed++) {
+          await vi.advanceTimersByTimeAsync(1000);
+          update('alert-1', elapsed);
+        }
+      },
+      opens: true,
+    },
+    {
+      case: 'silent for 30 s',
+      whilePaused: () => vi.advanceTimersByTimeAsync(30_000),
+      opens: false,
+    },
+    {
+      case: 'ended by its sender',
+      whilePaused: async () => {
+        update('alert-1', 1);
+        save('alert-1');
+      },
+      opens: false,
+    },
+  ])('a broadcast kept while paused, $case', async ({ whilePaused, opens }) => {
+    await openHome();
+    lifecycle.emit('hidden', 'paused');
+    broadcast({ from: 'device-bram', nickname: 'Bram', latitude: 52.01, longitude: 4.91 });
+    await whilePaused();
+    expect(await alertTraces()).toEqual({ screens: 0, notifications: 0, history: 0 });
+
+    lifecycle.emit('resumed');
+    const shown = opens ? 1 : 0;
+    expect(await alertTraces()).toEqual({ screens: shown, notifications: shown, history: 1 });
+    const [entry] = await fixture.store.getNotifications();
+    expect(entry).toMatchObject({ title: 'SOS ontvangen van Bram', fromDeviceId: 'device-bram' });
+    if (opens) expect(opened[0]?.args).toMatchObject({ from: 'Bram', latitude: 52.01 });
+  });
+
+  it('keeps the newest broadcast of a sender, and nothing of an alert it already shows', async () => {
+    await openHome();
+    broadcast({ from: 'device-cas', nickname: 'Cas' });
+    update('alert-c', 1, 'device-cas');
+    lifecycle.emit('hidden', 'paused');
+    broadcast({ from: 'device-cas', sosId: 'alert-c' });
+    broadcast({ from: 'device-bram', nickname: 'Bram' });
+    update('alert-1', 1);
+    save('alert-1');
+    await vi.advanceTimersByTimeAsync(6000);
+    broadcast({ from: 'device-bram', nickname: 'Bram again' });
+    lifecycle.emit('resumed');
+    expect(opened.map(({ args }) => args?.['from'])).toEqual(['Cas', 'Bram again']);
+    expect(await alertTraces()).toEqual({ screens: 2, notifications: 2, history: 2 });
+  });
+});
+
+describe('HomeScreen: the position it heartbeats', () => {
+  beforeEach(async () => {
+    await fixture.saveProfile();
+  });
+
+  it('asks for one fix each heartbeat period and hands it on, with the text', async () => {
+    const screen = await openHome();
+    const asked = fixture.geolocation.positionRequests.length;
+    fixture.geolocation.position = { latitude: 52.05, longitude: 4.95 };
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fixture.geolocation.positionRequests.length).toBe(asked + 1);
+    expect(screen.state.value.locationText).toBe('52.05, 4.95');
+    expect(fixture.relay.sentOfType('HEARTBEAT').at(-1)).toMatchObject({
+      latitude: 52.05,
+      longitude: 4.95,
+    });
+
+    // A fix that fails keeps the last position known.
+    fixture.geolocation.position = new Error('no fix');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(screen.state.value.locationText).toBe('52.05, 4.95');
+    expect(fixture.relay.sentOfType('HEARTBEAT').at(-1)).toMatchObject({ latitude: 52.05 });
+  });
+
+  it('does not ask again while a fix is unanswered, nor asks the user for permission', async () => {
+    await openHome();
+    const asked = fixture.geolocation.positionRequests.length;
+    fixture.geolocation.getCurrentPosition = (request: PositionRequest) => {
+      fixture.geolocation.positionRequests.push(request);
+      return new Promise<Position>(() => {});
+    };
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(fixture.geolocation.positionRequests.length).toBe(asked + 1);
+
+    fixture.geolocation.permission = 'denied';
+    const requests = fixture.geolocation.permissionRequests;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(fixture.geolocation.permissionRequests).toBe(requests);
+  });
+
+  it('stops following once the screen is removed', async () => {
+    const screen = await openHome();
+    screen.dispose();
+    const asked = fixture.geolocation.positionRequests.length;
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(fixture.geolocation.positionRequests.length).toBe(asked);
   });
 });
 

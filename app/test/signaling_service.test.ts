@@ -66,7 +66,7 @@ describe('SignalingService frames on the wire', () => {
     expect(stub.frames).toEqual([]);
   });
 
-  it('heartbeats the updated position, and the position of the last connect after a reconnection', async () => {
+  it('heartbeats the updated position, and announces it after a reconnection: a phone that moved is not placed back', async () => {
     const { service, stub, log } = await connected();
     service.updateLocation(51.5, -0.25);
     expect(log.takeNew()).toContain('📍 Location updated for heartbeat: lat=51.5, lng=-0.25');
@@ -79,11 +79,11 @@ describe('SignalingService frames on the wire', () => {
     await log.waitFor('🔄 Scheduling reconnect in 1s (attempt 1/10)');
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await stub.nextFrame()).toBe(
-      announce('dev-1', 'Zoë', '"latitude":52.0,"longitude":4.9'),
+      announce('dev-1', 'Zoë', '"latitude":51.5,"longitude":-0.25'),
     );
     await vi.advanceTimersByTimeAsync(30_000);
     expect(await stub.nextFrame()).toBe(
-      `{"type":"HEARTBEAT","deviceId":"dev-1","latitude":52.0,"longitude":4.9,"timestamp":${START_TIME + 61_000}}`,
+      `{"type":"HEARTBEAT","deviceId":"dev-1","latitude":51.5,"longitude":-0.25,"timestamp":${START_TIME + 61_000}}`,
     );
   });
 

@@ -8,6 +8,7 @@ import type { NotificationService } from '../services/notification_service';
 import { PermissionService } from '../services/permission_service';
 import {
   ConnectionState,
+  HEARTBEAT_INTERVAL_MS,
   type SignalingMessage,
   type SignalingService,
 } from '../services/signaling_service';
@@ -16,6 +17,7 @@ import type { ScreenHandle } from '../ui/screen';
 import type { SnackBarOptions } from '../ui/snack_bar';
 import { ValueNotifier } from '../ui/value_notifier';
 import { describeMessage } from './message_text';
+import { FOLLOW_UP_TYPES, ReceivedAlerts } from './received_alerts';
 
 /** What the home screen draws besides the peer count, which the client keeps. */
 export interface HomeScreenState {
@@ -35,7 +37,7 @@ export interface HomeScreenStore {
 export interface HomeScreenContext {
   readonly signalingService: SignalingService;
   readonly localStore: () => Promise<HomeScreenStore>;
-  readonly notifications: Pick<NotificationService, 'recordAndShow'>;
+  readonly notifications: Pick<NotificationService, 'recordAndShow' | 'record'>;
   readonly lifecycle: AppLifecycle;
   /** Opens a named route on top of the home screen. */
   readonly pushNamed: (name: string, args: RouteArguments) => void;
@@ -70,8 +72,12 @@ export class HomeScreen implements ScreenHandle {
   private _mounted = false;
   private _currentPosition: Position | null = null;
   private readonly _lastAlertTimes = new Map<string, number>();
+  private readonly _receivedAlerts = new ReceivedAlerts();
+  /** Whether broadcasts are being kept for the resume. */
+  private _keepingAlerts = false;
   private _stopObservingLifecycle: (() => void) | null = null;
   private _autoConnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _followTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly _context: HomeScreenContext) {}
 
@@ -91,6 +97,10 @@ export class HomeScreen implements ScreenHandle {
       const lifecycleHandler = new AppLifecycleHandler(this._onAppResumed, this._onAppPaused);
       this._stopObservingLifecycle = lifecycleHandler.register(this._context.lifecycle);
       debugLog('🔔 App lifecycle observer registered');
+      // Heard while paused too: they tell whether a kept alert still runs.
+      for (const type of FOLLOW_UP_TYPES) {
+        this._signalingService.onMessage(type, this._receivedAlerts.heard);
+      }
       void this._initializeApp();
       debugLog('🏠 HomeScreen initState complete');
     } catch (error) {
@@ -106,7 +116,13 @@ export class HomeScreen implements ScreenHandle {
     this._stopObservingLifecycle = null;
     if (this._autoConnectTimer !== null) clearTimeout(this._autoConnectTimer);
     this._autoConnectTimer = null;
+    if (this._followTimer !== null) clearInterval(this._followTimer);
+    this._followTimer = null;
     this._unregisterHandlers();
+    for (const type of FOLLOW_UP_TYPES) {
+      this._signalingService.offMessage(type, this._receivedAlerts.heard);
+    }
+    this._stopKeepingAlerts();
   }
 
   /** The SOS button. */
@@ -214,12 +230,36 @@ export class HomeScreen implements ScreenHandle {
   }
 
   private async _loadLocation(): Promise<void> {
+    // One fix serves the text too: the platform is asked once per heartbeat at most.
     const position = await LocationService.getCurrentLocation();
-    const locationText = await LocationService.getLocationString();
     if (!this._mounted) return;
     this._currentPosition = position;
-    this._show({ locationText });
+    this._show({ locationText: LocationService.describe(position) });
     this._signalingService.updateLocation(position?.latitude ?? null, position?.longitude ?? null);
+    this._followLocation();
+  }
+
+  /** A fresh fix each heartbeat period, so that the heartbeat tells where the phone is now. */
+  private _followLocation(): void {
+    if (this._followTimer !== null) return;
+    let fixing = false;
+    this._followTimer = setInterval(() => {
+      // A fix the platform has not answered yet is not asked again.
+      if (fixing) return;
+      fixing = true;
+      // Never a permission dialog every half minute: only where reading is allowed already.
+      void LocationService.getPermittedLocation()
+        .then((position) => this._moved(position))
+        .finally(() => (fixing = false));
+    }, HEARTBEAT_INTERVAL_MS);
+  }
+
+  private _moved(position: Position | null): void {
+    // A fix that failed leaves the last known position: the phone is still somewhere near it.
+    if (!this._mounted || position === null) return;
+    this._currentPosition = position;
+    this._show({ locationText: LocationService.describe(position) });
+    this._signalingService.updateLocation(position.latitude, position.longitude);
   }
 
   private _sendSOS(): void {
@@ -292,39 +332,70 @@ export class HomeScreen implements ScreenHandle {
     }
   };
 
-  private readonly _handleSOSBroadcast = (message: SignalingMessage): void => {
+  private readonly _handleSOSBroadcast = (message: SignalingMessage): void =>
+    this._receiveSOSBroadcast(message, 'open');
+
+  // While paused the alert is kept for the resume instead of opening.
+  private readonly _keepSOSBroadcast = (message: SignalingMessage): void =>
+    this._receiveSOSBroadcast(message, 'keep');
+
+  private _receiveSOSBroadcast(message: SignalingMessage, action: 'open' | 'keep'): void {
     if (!this._mounted) return;
     try {
-      const nickname = optionalOf(message, 'nickname', 'string');
-      const text = optionalOf(message, 'message', 'string');
-      const latitude = optionalOf(message, 'latitude', 'number');
-      const longitude = optionalOf(message, 'longitude', 'number');
-      const from = optionalOf(message, 'from', 'string');
+      const alert = alertOf(message);
+      const { from } = alert;
+      const sosId = optionalOf(message, 'sosId', 'string');
+      if (from !== null && this._receivedAlerts.isKnownAlert(from, sosId)) {
+        debugLog(`⏭️ SOS from ${from} is its alert ${sosId} again: taken as an update`);
+        return;
+      }
       if (from !== null && this._isRepeat(from)) {
         debugLog(`⏭️ Skipping duplicate SOS from ${from}`);
         return;
       }
-      void this._context.notifications.recordAndShow(
-        AppNotification.sos(
-          from,
-          nickname ?? 'Onbekend',
-          latitude,
-          longitude,
-          text ?? 'SOS ontvangen',
-        ),
-      );
-      this._context.pushNamed('/sos-received', {
-        from: nickname,
-        latitude,
-        longitude,
-        signalingService: this._signalingService,
-        sosFromDeviceId: from,
-        deviceId: this.deviceId,
-      });
+      if (action === 'keep') {
+        // Without a sender it cannot be told apart from others, nor followed: it opens now.
+        if (from !== null) {
+          this._receivedAlerts.started(from, sosId, message);
+          debugLog(`📱 SOS from ${from} kept until the app resumes`);
+          return;
+        }
+      } else if (from !== null) {
+        this._receivedAlerts.started(from, sosId);
+      }
+      this._openReceivedAlert(alert);
     } catch (error) {
       debugLog(`❌ Error in _handleSOSBroadcast: ${error}`);
     }
-  };
+  }
+
+  /** Notifies, records and opens the responder's screen of a broadcast that was accepted. */
+  private _openReceivedAlert({ from, nickname, latitude, longitude, notification }: ReceivedAlert) {
+    void this._context.notifications.recordAndShow(notification);
+    this._context.pushNamed('/sos-received', {
+      from: nickname,
+      latitude,
+      longitude,
+      signalingService: this._signalingService,
+      sosFromDeviceId: from,
+      deviceId: this.deviceId,
+    });
+  }
+
+  /** The alerts that arrived while paused: a running one opens as if it had just arrived. */
+  private _takeKeptAlerts(): void {
+    const { running, ended } = this._receivedAlerts.takeKept();
+    try {
+      for (const message of running) this._openReceivedAlert(alertOf(message));
+      for (const message of ended) {
+        const { from, notification } = alertOf(message);
+        debugLog(`📱 SOS from ${from} ended while the app was paused: recorded only`);
+        void this._context.notifications.record(notification);
+      }
+    } catch (error) {
+      debugLog(`❌ Error in _handleSOSBroadcast: ${error}`);
+    }
+  }
 
   /** True for an alert within the repeat window of the last one accepted from `from`; else notes it. */
   private _isRepeat(from: string): boolean {
@@ -340,6 +411,7 @@ export class HomeScreen implements ScreenHandle {
     try {
       this._registerHandlers();
       debugLog('✅ Message listeners re-registered after resume');
+      if (this._stopKeepingAlerts()) this._takeKeptAlerts();
       // Back in the foreground the phone should not sit out the rest of its back-off.
       void this._signalingService.reconnectNow();
     } catch (error) {
@@ -352,10 +424,22 @@ export class HomeScreen implements ScreenHandle {
     try {
       this._unregisterHandlers();
       debugLog('✅ Message listeners unregistered (paused)');
+      if (!this._keepingAlerts) {
+        this._signalingService.onMessage('SOS_BROADCAST', this._keepSOSBroadcast);
+        this._keepingAlerts = true;
+      }
     } catch (error) {
       debugLog(`❌ Error unregistering listeners: ${error}`);
     }
   };
+
+  /** Stops keeping broadcasts for the resume; false when none were being kept. */
+  private _stopKeepingAlerts(): boolean {
+    if (!this._keepingAlerts) return false;
+    this._signalingService.offMessage('SOS_BROADCAST', this._keepSOSBroadcast);
+    this._keepingAlerts = false;
+    return true;
+  }
 
   private _registerHandlers(): void {
     this._signalingService.onMessage('SOS_BROADCAST', this._handleSOSBroadcast);
@@ -370,6 +454,32 @@ export class HomeScreen implements ScreenHandle {
   private _show(changes: Partial<HomeScreenState>): void {
     this.state.value = { ...this.state.value, ...changes };
   }
+}
+
+/** What a broadcast says of its alert, with its history entry. */
+interface ReceivedAlert {
+  readonly from: string | null;
+  readonly nickname: string | null;
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+  readonly notification: AppNotification;
+}
+
+/** The fields of a broadcast; throws on a field of the wrong type. */
+function alertOf(message: SignalingMessage): ReceivedAlert {
+  const nickname = optionalOf(message, 'nickname', 'string');
+  const text = optionalOf(message, 'message', 'string');
+  const latitude = optionalOf(message, 'latitude', 'number');
+  const longitude = optionalOf(message, 'longitude', 'number');
+  const from = optionalOf(message, 'from', 'string');
+  const notification = AppNotification.sos(
+    from,
+    nickname ?? 'Onbekend',
+    latitude,
+    longitude,
+    text ?? 'SOS ontvangen',
+  );
+  return { from, nickname, latitude, longitude, notification };
 }
 
 type FieldKind = { string: string; number: number };

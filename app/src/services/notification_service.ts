@@ -92,11 +92,18 @@ export class NotificationService {
           ? `🔔 Notification shown: ${what}`
           : `⚠️ Notification not shown, no permission to notify: ${what}`,
       );
-      const history = await this._history();
-      await history.addNotification(notification);
-      debugLog('💾 Notification saved to history');
+      await this._addToHistory(notification);
     } catch (error) {
       debugLog(`❌ Error in recordAndShow: ${String(error)}`);
+    }
+  }
+
+  /** Adds the entry to the history without a notification (an alert that was over when seen). */
+  async record(notification: AppNotification): Promise<void> {
+    try {
+      await this._addToHistory(notification);
+    } catch (error) {
+      debugLog(`❌ Error in record: ${String(error)}`);
     }
   }
 
@@ -110,6 +117,12 @@ export class NotificationService {
   async clearHistory(): Promise<void> {
     const history = await this._history();
     await history.clearNotifications();
+  }
+
+  private async _addToHistory(notification: AppNotification): Promise<void> {
+    const history = await this._history();
+    await history.addNotification(notification);
+    debugLog('💾 Notification saved to history');
   }
 
   private _handleNotificationTap(payload: string): void {

@@ -45,7 +45,7 @@ const HANDLED_TYPES = [
   'SOS_POLICE_REQUIRED',
 ] as const;
 
-const HEARTBEAT_INTERVAL_MS = 30_000;
+export const HEARTBEAT_INTERVAL_MS = 30_000;
 const MAX_RECONNECT_ATTEMPTS = 10;
 /** A connection open this long ends the outage: the back-off starts again from 1 s. */
 const STABLE_CONNECTION_MS = 30_000;
@@ -252,10 +252,13 @@ export class SignalingService {
     if (handlers && index >= 0) handlers.splice(index, 1);
   }
 
-  /** Sets the position that the heartbeat reports. */
+  /** Sets the position that the heartbeat reports, and that a reconnection announces. */
   updateLocation(latitude: number | null, longitude: number | null): void {
     this._heartbeatLatitude = latitude;
     this._heartbeatLongitude = longitude;
+    // A phone that moved must not be placed back where it started when the connection returns.
+    this._lastLatitude = latitude;
+    this._lastLongitude = longitude;
     debugLog(`📍 Location updated for heartbeat: lat=${latitude}, lng=${longitude}`);
   }
 

@@ -9,20 +9,23 @@ export interface SnackBarOptions {
   color: SnackBarColor;
 }
 
-interface QueuedSnackBar extends SnackBarOptions {
+interface ShownSnackBar extends SnackBarOptions {
   id: number;
 }
 
-// One snack bar at a time: later ones wait until the shown one has gone. Kept apart from the host,
-// which loads after the first screen: one asked for before it is in shows once the host mounts.
-export const snackBarQueue = new ValueNotifier<readonly QueuedSnackBar[]>([]);
+// One snack bar at a time, the latest: a message that waited behind an older one would arrive
+// when it no longer tells the truth ("SAVE bericht verzonden" after the screen has closed). Kept
+// apart from the host, which loads after the first screen: one asked for before it is in shows
+// once the host mounts.
+export const shownSnackBar = new ValueNotifier<ShownSnackBar | null>(null);
 let nextId = 0;
 
-/** Shows a transient message at the bottom of the screen, after any that is still showing. */
+/** Shows a transient message at the bottom of the screen, in place of any still showing. */
 export function showSnackBar(options: SnackBarOptions): void {
-  snackBarQueue.value = [...snackBarQueue.value, { ...options, id: nextId++ }];
+  shownSnackBar.value = { ...options, id: nextId++ };
 }
 
+/** The snack bar `id` has gone; a newer one that replaced it stays. */
 export function removeSnackBar(id: number): void {
-  snackBarQueue.value = snackBarQueue.value.filter((snackBar) => snackBar.id !== id);
+  if (shownSnackBar.value?.id === id) shownSnackBar.value = null;
 }

@@ -2,15 +2,15 @@ import { IonToast } from '@ionic/react';
 
 import './snack_bar.css';
 import { afterToolkitDismissal } from './overlay_removal';
-import { removeSnackBar, snackBarQueue } from './snack_bar';
+import { removeSnackBar, shownSnackBar } from './snack_bar';
 import { useValueNotifier } from './value_notifier';
 
 /**
- * Draws the queued snack bars; mounted once. The shown one is `data-testid="snackbar"` with
+ * Draws the snack bar of the moment; mounted once. The shown one is `data-testid="snackbar"` with
  * `data-color` set to its colour.
  */
 export function SnackBarHost() {
-  const [shown] = useValueNotifier(snackBarQueue);
+  const shown = useValueNotifier(shownSnackBar);
   if (!shown) return null;
   return (
     <IonToast
