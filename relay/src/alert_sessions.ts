@@ -4,7 +4,7 @@ import type { RelayClock } from './clock.js';
 import { samePosition, type Position } from './geo.js';
 import type { RelayedType } from './metrics.js';
 import { ProximityIndex } from './proximity_index.js';
-import { sosBroadcastFrame, type AlertOrigin } from './relay_frames.js';
+import { namedBroadcastFrame, sosBroadcastFrame, type AlertOrigin } from './relay_frames.js';
 import type { RelayLog } from './relay_log.js';
 import { RemoteAlert } from './remote_alerts.js';
 import type { EndedIds, SessionMirror, StoredSender } from './session_mirror.js';
@@ -20,7 +20,8 @@ export interface AlertSession {
   /** Device ids, so that a recipient that reconnects keeps getting the follow-ups. */
   readonly recipients: Set<string>;
   center: Position | null;
-  readonly broadcast: WireFrame;
+  /** Names the alert once its id is known. */
+  broadcast: WireFrame;
   police: WireFrame | null;
   readonly openedAt: number;
   lastMessageAt: number;
@@ -106,6 +107,7 @@ export class AlertSessions {
       if (this._hasEnded(message.from, message.sosId, now)) return 'ended_alert';
       if (session?.sosId === null) {
         session.sosId = message.sosId;
+        session.broadcast = namedBroadcastFrame(session.broadcast, message.sosId);
       } else {
         // The SOS of this alert never arrived (pressed while offline): this message opens it.
         if (!this._o.mayOpen(sender)) return 'alert_paced';
@@ -296,7 +298,10 @@ export class AlertSessions {
       sosId,
       recipients: new Set(),
       center,
-      broadcast: sosBroadcastFrame(origin),
+      broadcast:
+        sosId === null
+          ? sosBroadcastFrame(origin)
+          : namedBroadcastFrame(sosBroadcastFrame(origin), sosId),
       police: null,
       openedAt: this._o.clock.now(),
       lastMessageAt: this._o.clock.now(),

@@ -1,5 +1,5 @@
 import type { Position } from './geo.js';
-import { textFrame, type WireFrame } from './wire_frame.js';
+import { framePayload, textFrame, type WireFrame } from './wire_frame.js';
 
 /** What an SOS_BROADCAST says about the person in need. */
 export interface AlertOrigin {
@@ -31,4 +31,14 @@ export function sosBroadcastFrame(origin: AlertOrigin): WireFrame {
     text += `,"longitude":${doubleText(origin.position.longitude)}`;
   }
   return textFrame(Buffer.from(`${text}}`));
+}
+
+/**
+ * The broadcast of an alert once it has its id: a phone that has the alert already can tell a
+ * broadcast of it again (reopened after a restart of the relay) from a new alert of the sender.
+ */
+export function namedBroadcastFrame(broadcast: WireFrame, sosId: string): WireFrame {
+  const payload = framePayload(broadcast);
+  const named = `,"sosId":${JSON.stringify(sosId)}}`;
+  return textFrame(Buffer.concat([payload.subarray(0, payload.length - 1), Buffer.from(named)]));
 }

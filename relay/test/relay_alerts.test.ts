@@ -113,12 +113,14 @@ describe('alert sessions', () => {
     const bram = await u.join('bram', AMSTERDAM);
 
     anna.send(message);
+    // Named, so that a phone that had the alert before the relay lost it takes it as the same.
     expect(await bram.nextAlert()).toEqual({
       type: 'SOS_BROADCAST',
       from: 'anna',
       nickname: 'Name of anna',
       latitude: NEARBY.latitude,
       longitude: NEARBY.longitude,
+      sosId: ALERT_1,
     });
     if (type === 'SOS_UPDATE') expect(await bram.nextAlert()).toEqual(message);
 
@@ -180,7 +182,12 @@ describe('alert sessions', () => {
     await u.reached('kelvra_relay_frames_in_total{type="SOS_POLICE_REQUIRED"}', 1);
 
     const erik = await arrive(u);
-    expect(await erik.nextAlert()).toMatchObject({ type: 'SOS_BROADCAST', from: 'anna' });
+    // Named since its activation, unlike the first broadcast of the SOS.
+    expect(await erik.nextAlert()).toMatchObject({
+      type: 'SOS_BROADCAST',
+      from: 'anna',
+      sosId: ALERT_1,
+    });
     expect(await erik.nextAlert()).toEqual(police('anna', ALERT_1, AMSTERDAM));
     anna.send(update('anna', ALERT_1, 301, AMSTERDAM));
     expect(await erik.nextAlert()).toEqual(update('anna', ALERT_1, 301, AMSTERDAM));
