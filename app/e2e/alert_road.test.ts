@@ -1,17 +1,10 @@
 import type { Page } from '@playwright/test';
 
-import { openHome, profileOf } from './home_support';
-import { expect, northOf, test, watchTexts } from './support/fixtures';
+import { annaAndBram, storedHistory as history } from './home_support';
+import { expect, test, watchTexts } from './support/fixtures';
 
 const ANNA_PHONE = '+31612345678';
 const ADDRESS = 'Oudegracht 158, 3511 AZ, Utrecht, Nederland';
-
-/** The alert history as the phone stored it, newest first. */
-function history(page: Page): Promise<Record<string, unknown>[]> {
-  return page.evaluate(() =>
-    JSON.parse(localStorage.getItem('CapacitorStorage.notifications_v1') ?? '[]'),
-  );
-}
 
 /** Seconds of an alert time text such as 4:07. */
 function seconds(text: string | null): number {
@@ -30,21 +23,6 @@ function lineWith(lines: string[], page: Page, text: string): Promise<void> {
     };
     page.on('console', listener);
   });
-}
-
-/** Two onboarded phones 300 m apart, each on its home screen and each counting the other. */
-async function annaAndBram(
-  openPhone: Parameters<Parameters<typeof test>[2]>[0]['openPhone'],
-  place: { latitude: number; longitude: number },
-) {
-  const anna = await openPhone();
-  const bram = await openPhone({ geolocation: northOf(place, 300) });
-  const profile = profileOf('Anna');
-  const annaLines = await openHome(anna.page, profile);
-  const bramLines = await openHome(bram.page, profileOf('Bram'));
-  await expect(anna.page.getByTestId('home.peers')).toHaveText('1 hulpverlener in de buurt');
-  await expect(bram.page.getByTestId('home.peers')).toHaveText('1 hulpverlener in de buurt');
-  return { anna: anna.page, bram: bram.page, annaLines, bramLines, profile };
 }
 
 test('an SOS reaches the phone nearby, which answers it, follows its time and closes when the sender is safe', async ({
@@ -91,8 +69,9 @@ test('an SOS reaches the phone nearby, which answers it, follows its time and cl
   await anna.getByTestId('pin.input').locator('input').pressSequentially(profile.pinCode);
   await anna.getByTestId('pin.button.1').click();
 
-  // Snack bars take turns: this one may wait for the 4 s of "on my way".
-  await expect(bram.getByText('Anna is safe - SOS cancelled')).toBeVisible({ timeout: 10_000 });
+  // It takes the place of "Je bent onderweg…" at once.
+  await expect(bram.getByText('Anna is safe - SOS cancelled')).toBeVisible();
+  await expect(bram.getByText('Je bent onderweg naar het noodsituatie!')).toHaveCount(0);
   await expect
     .poll(async () => (await history(bram))[0])
     .toMatchObject({

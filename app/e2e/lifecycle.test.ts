@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { LifecycleOperations } from './harness/lifecycle_harness';
+import { setVisibility } from './home_support';
 import { expect, harnessCaller, openHarness, test } from './support/fixtures';
 
 const RESUMED = ['📱 App resumed from background/pause', 'callback: onResume'];
@@ -18,16 +19,6 @@ async function startLifecycle(page: Page): Promise<() => Promise<string[]>> {
   await page.bringToFront();
   await lifecycle(page, 'start');
   return () => lifecycle(page, 'record');
-}
-
-// Headless Chromium keeps every page visible, so the test switches what the page reports and lets
-// the browser deliver the event.
-async function setVisibility(page: Page, state: 'visible' | 'hidden'): Promise<void> {
-  await page.evaluate((next) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => next === 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
 }
 
 test('hiding and showing the page pauses and resumes', async ({ openPhone }) => {

@@ -1,3 +1,4 @@
+import { debugLog } from '../debug_log';
 import type { SignalingMessage } from '../services/signaling_service';
 
 /** An alert whose sender was last heard of this long ago has stopped running, as far as we know. */
@@ -65,7 +66,9 @@ export class ReceivedAlerts {
       trace.sosId = sosId;
     }
     trace.heardAt = this._now();
-    if (message['type'] === 'SAVE') trace.saved = true;
+    if (message['type'] !== 'SAVE') return;
+    trace.saved = true;
+    debugLog(`📱 SOS from ${from} ended: its sender is safe`);
   };
 
   /** The broadcasts kept while paused, newest per sender; they are kept no longer. */

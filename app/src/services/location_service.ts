@@ -35,7 +35,8 @@ export class LocationService {
     const geolocation = LocationService._geolocation;
     if (!(await geolocation.isLocationServiceEnabled())) return false;
     let permission = await geolocation.checkPermission();
-    if (permission === 'denied' && askIfUndecided) permission = await geolocation.requestPermission();
+    if (permission === 'denied' && askIfUndecided)
+      permission = await geolocation.requestPermission();
     return permission !== 'denied' && permission !== 'deniedForever';
   }
 
