@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 import { openHome, profileOf } from './home_support';
 import { openShell, shell } from './shell_support';
 import { onboarding } from './onboarding_support';
@@ -66,4 +68,54 @@ test('a home screen opened again over the live connection still receives alerts 
   await bram.page.getByTestId('home.sos').click();
   await anna.page.getByTestId('received.onMyWay').click();
   await expect(bram.page.getByTestId('sosSent.responders')).toHaveText('1 hulpverlener onderweg');
+});
+
+/** Counts the position fixes the page asks of the browser, from its next load on. */
+async function countFixes(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const geolocation = navigator.geolocation;
+    const fix = geolocation.getCurrentPosition.bind(geolocation);
+    const counted = window as unknown as { fixesAsked: number };
+    counted.fixesAsked = 0;
+    geolocation.getCurrentPosition = (...args) => {
+      counted.fixesAsked += 1;
+      fix(...args);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { fixesAsked: number }).fixesAsked);
+}
+
+test('a phone carried 5 km away and back is counted near where it is now, asking one fix per heartbeat', async ({
+  openPhone,
+  place,
+}) => {
+  test.setTimeout(60_000);
+  const anna = await openPhone();
+  await openHome(anna.page, profileOf('Anna'));
+  const annaPeers = anna.page.getByTestId('home.peers');
+  const bram = await openPhone({ geolocation: northOf(place, 300) });
+  const fixesAsked = await countFixes(bram.page);
+  await bram.page.clock.install();
+  await openHome(bram.page, profileOf('Bram'));
+  await expect(annaPeers).toHaveText('1 hulpverlener in de buurt');
+
+  for (const [metres, peerLine] of [
+    [5_000, '0 hulpverleners in de buurt'],
+    [300, '1 hulpverlener in de buurt'],
+  ] as const) {
+    const now = northOf(place, metres);
+    await bram.context.setGeolocation(now);
+    const fixesBefore = await fixesAsked();
+    let periods = 0;
+    // Each heartbeat period brings a fix, and the heartbeat after it the new position.
+    await expect(async () => {
+      await bram.page.clock.runFor(30_000);
+      periods += 1;
+      await expect(annaPeers).toHaveText(peerLine, { timeout: 2_000 });
+    }).toPass({ timeout: 30_000 });
+    await expect(bram.page.getByTestId('home.status')).toHaveText(
+      `Bram • ${now.latitude.toFixed(2)}, ${now.longitude.toFixed(2)}`,
+    );
+    expect((await fixesAsked()) - fixesBefore).toBeLessThanOrEqual(periods);
+  }
 });

@@ -107,21 +107,26 @@ async function stepUntilShown(page: Page, expected: string): Promise<void> {
     .toBe(expected);
 }
 
-test('snack bars show their text in their colour, one after the other', async ({ openPhone }) => {
+test('snack bars show their text in their colour, and a new one takes the place of the shown one', async ({
+  openPhone,
+}) => {
   const { page } = await openPhone();
   await page.clock.install();
   await openShell(page);
   await page.clock.pauseAt(Date.now() + 1000);
   await shell(page, 'showSnackBar', {
     text: 'Profiel opgeslagen',
-    durationMs: 400,
+    durationMs: 4000,
     color: 'success',
   });
-  await shell(page, 'showSnackBar', { text: 'Onjuiste pincode', durationMs: 400, color: 'danger' });
-
   await stepUntilShown(page, 'success #4caf50 Profiel opgeslagen');
+  const replacedAt = await page.evaluate(() => Date.now());
+  await shell(page, 'showSnackBar', { text: 'Onjuiste pincode', durationMs: 400, color: 'danger' });
   await stepUntilShown(page, 'danger #f44336 Onjuiste pincode');
+  await expect(page.getByTestId('snackbar')).toHaveCount(1);
+  // Gone after its own time, not after what was left of the one it replaced.
   await stepUntilShown(page, 'none');
+  expect((await page.evaluate(() => Date.now())) - replacedAt).toBeLessThan(2000);
 });
 
 test('a dialog and a snack bar asked for before the hosts are there show once they mount', async ({

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 
 import { openHome, profileOf, recordSentMessages, typesOf } from './home_support';
@@ -50,15 +51,29 @@ test('"Bel nu 112" opens the dialler with 112 and leaves the alert running', asy
   await expect(page.getByText('SOS ACTIEF', { exact: true })).toBeVisible();
 });
 
+/** Notes every snack bar text shown from now on, with whether the alert's screen was still there. */
+async function watchSnackBarsOverAlert(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { snackBarsSeen: string[] }).snackBarsSeen = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="snackbar"]')?.getAttribute('message');
+      const alert = document.querySelector('[data-testid="sosSent.time"]') ? 'alert' : 'home';
+      if (text && seen.at(-1) !== `${text} | ${alert}`) seen.push(`${text} | ${alert}`);
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { snackBarsSeen: string[] }).snackBarsSeen);
+}
+
 test('the PIN dialog refuses a wrong PIN and keeps it, takes four digits, and the right PIN ends the alert', async ({
   openPhone,
 }) => {
   const { page } = await openPhone();
   const sent = recordSentMessages(page);
   await openHome(page, profileOf('Anna', '4821'));
-  // The SAVE snack bar waits its turn behind "Onjuiste pincode" and is shown for two seconds only.
-  const snackBarsSeen = await watchTexts(page, 'snackbar', 'message');
   await page.getByTestId('home.sos').click();
+  const snackBarsSeen = await watchSnackBarsOverAlert(page);
   await page.getByTestId('sosSent.safe').click();
   await expect(page.getByTestId('pin.title')).toHaveText('Pincode invoeren');
 
@@ -78,15 +93,32 @@ test('the PIN dialog refuses a wrong PIN and keeps it, takes four digits, and th
   await page.getByTestId('pin.button.1').click();
 
   await expect(page.getByTestId('pin')).toHaveCount(0);
-  // Its turn comes once the four seconds of "Onjuiste pincode" are over.
-  await expect
-    .poll(snackBarsSeen, { timeout: 10_000 })
-    .toContain('SAVE bericht verzonden naar hulpverleners');
   await expect.poll(() => typesOf(sent)).toContain('SAVE');
   expect(sent.find((message) => message['type'] === 'SAVE')).toMatchObject({
     reason: 'pin_verified',
   });
   await expect(page.getByTestId('sosSent.time')).toHaveCount(0);
+  await expect(page.getByTestId('home.sos')).toBeVisible();
+  // The SAVE message took the place of the red one at once, while the alert was still shown.
+  expect((await snackBarsSeen()).slice(0, 2)).toEqual([
+    'Onjuiste pincode | alert',
+    'SAVE bericht verzonden naar hulpverleners | alert',
+  ]);
+});
+
+test('digits typed while the PIN dialog comes in are kept, and the field takes the focus once it is in', async ({
+  openPhone,
+}) => {
+  const { page } = await openPhone();
+  await openHome(page, profileOf('Anna', '4821'));
+  await page.getByTestId('home.sos').click();
+  await page.getByTestId('sosSent.safe').click();
+  await page.keyboard.type('48');
+  const field = page.getByTestId('pin.input').locator('input');
+  await expect(field).toBeFocused();
+  await page.keyboard.type('21');
+  await expect(field).toHaveValue('4821');
+  await page.getByTestId('pin.button.1').click();
   await expect(page.getByTestId('home.sos')).toBeVisible();
 });
 

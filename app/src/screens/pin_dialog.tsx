@@ -13,9 +13,10 @@ const PIN_LENGTH = 4;
  */
 export const askForPinInDialog: PinPrompt = (confirm) => {
   const typed = { text: '' };
-  return showDialog<boolean>({
+  const early = keepEarlyDigits();
+  const answer = showDialog<boolean>({
     title: 'Pincode invoeren',
-    content: <PinField onChange={(text) => (typed.text = text)} />,
+    content: <PinField early={early} onChange={(text) => (typed.text = text)} />,
     buttons: [
       { text: 'Annuleren', value: false },
       { text: 'Bevestigen', value: true, emphasised: true, confirm: () => confirm(typed.text) },
@@ -24,41 +25,59 @@ export const askForPinInDialog: PinPrompt = (confirm) => {
     dismissible: false,
     testId: 'pin',
   });
+  return answer.finally(early.stop);
 };
 
-function PinField({ onChange }: { onChange: (text: string) => void }) {
-  const [shown, setShown] = useState(false);
-  const [value, setValue] = useState('');
-  const field = useRef<HTMLIonInputElement>(null);
-  const change = useRef((text: string) => {
-    setValue(text);
-    onChange(text);
-  });
+/** The digits typed before the PIN field can take them. */
+interface EarlyDigits {
+  readonly text: () => string;
+  /** Hands the digits so far to `show` on each one typed from now on. */
+  readonly follow: (show: (text: string) => void) => void;
+  readonly stop: () => void;
+}
 
-  // The dialog takes no input while it comes in (the toolkit keeps it inert): digits typed by
-  // then go into the field here, and the field takes the focus once the dialog is in.
+// The dialog takes no input while it comes in (the toolkit keeps it inert, and draws its content
+// only once it starts to come in): digits typed from the tap on, until the field has the focus,
+// are caught here.
+function keepEarlyDigits(): EarlyDigits {
+  let text = '';
+  let show = (_text: string) => {};
+  const keep = (event: KeyboardEvent) => {
+    if (!/^[0-9]$/.test(event.key)) return;
+    event.preventDefault();
+    if (text.length < PIN_LENGTH) show((text += event.key));
+  };
+  document.addEventListener('keydown', keep, true);
+  return {
+    text: () => text,
+    follow: (next) => (show = next),
+    stop: () => document.removeEventListener('keydown', keep, true),
+  };
+}
+
+function PinField({ early, onChange }: { early: EarlyDigits; onChange: (text: string) => void }) {
+  const [shown, setShown] = useState(false);
+  const [value, setValue] = useState(early.text);
+  const field = useRef<HTMLIonInputElement>(null);
+
   useEffect(() => {
     const input = field.current;
     const dialog = input?.closest('ion-modal');
     if (!input || !dialog) return;
-    let early = '';
-    const keepEarlyDigit = (event: KeyboardEvent) => {
-      if (!/^[0-9]$/.test(event.key)) return;
-      event.preventDefault();
-      if (early.length < PIN_LENGTH) change.current((early += event.key));
+    const show = (text: string) => {
+      setValue(text);
+      onChange(text);
     };
+    show(early.text());
+    early.follow(show);
     const takeFocus = (event: Event) => {
       if (event.target !== dialog) return;
-      document.removeEventListener('keydown', keepEarlyDigit, true);
+      early.stop();
       void input.setFocus();
     };
-    document.addEventListener('keydown', keepEarlyDigit, true);
     dialog.addEventListener('ionModalDidPresent', takeFocus);
-    return () => {
-      document.removeEventListener('keydown', keepEarlyDigit, true);
-      dialog.removeEventListener('ionModalDidPresent', takeFocus);
-    };
-  }, []);
+    return () => dialog.removeEventListener('ionModalDidPresent', takeFocus);
+  }, [early, onChange]);
 
   return (
     <IonInput
@@ -70,8 +89,14 @@ function PinField({ onChange }: { onChange: (text: string) => void }) {
       inputmode="numeric"
       maxlength={PIN_LENGTH}
       counter
+      // A password field would otherwise drop the digits already in it at the next key.
+      clearOnEdit={false}
       value={value}
-      onIonInput={(event) => change.current(String(event.detail.value ?? ''))}
+      onIonInput={(event) => {
+        const text = String(event.detail.value ?? '');
+        setValue(text);
+        onChange(text);
+      }}
     >
       <IonButton
         slot="end"
