@@ -37,8 +37,7 @@ export async function saveProfileForm(
 /** Waits until the shown snack bar says `text` in `color`. */
 export async function expectSnackBar(page: Page, text: string, color: string): Promise<void> {
   const snackBar = page.getByTestId('snackbar');
-  // Snack bars queue: one shown before may still be going for its four seconds.
-  await expect(snackBar).toHaveAttribute('message', text, { timeout: 10_000 });
+  await expect(snackBar).toHaveAttribute('message', text);
   await expect(snackBar).toHaveAttribute('data-color', color);
 }
 
