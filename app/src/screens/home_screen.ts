@@ -72,7 +72,7 @@ export class HomeScreen implements ScreenHandle {
   private _mounted = false;
   private _currentPosition: Position | null = null;
   private readonly _lastAlertTimes = new Map<string, number>();
-  private readonly _receivedAlerts = new ReceivedAlerts();
+  private readonly _receivedAlerts = new ReceivedAlerts<ReceivedAlert>();
   /** Whether broadcasts are being kept for the resume. */
   private _keepingAlerts = false;
   private _stopObservingLifecycle: (() => void) | null = null;
@@ -356,7 +356,7 @@ export class HomeScreen implements ScreenHandle {
       if (action === 'keep') {
         // Without a sender it cannot be told apart from others, nor followed: it opens now.
         if (from !== null) {
-          this._receivedAlerts.started(from, sosId, message);
+          this._receivedAlerts.started(from, sosId, alert);
           debugLog(`📱 SOS from ${from} kept until the app resumes`);
           return;
         }
@@ -386,9 +386,8 @@ export class HomeScreen implements ScreenHandle {
   private _takeKeptAlerts(): void {
     const { running, ended } = this._receivedAlerts.takeKept();
     try {
-      for (const message of running) this._openReceivedAlert(alertOf(message));
-      for (const message of ended) {
-        const { from, notification } = alertOf(message);
+      for (const alert of running) this._openReceivedAlert(alert);
+      for (const { from, notification } of ended) {
         debugLog(`📱 SOS from ${from} ended while the app was paused: recorded only`);
         void this._context.notifications.record(notification);
       }

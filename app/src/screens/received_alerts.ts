@@ -5,19 +5,19 @@ import type { SignalingMessage } from '../services/signaling_service';
 export const RUNNING_ALERT_SILENCE_MS = 30_000;
 
 /** What the phone knows of a sender's latest alert. */
-interface AlertTrace {
+interface AlertTrace<Kept> {
   /** Null until its broadcast or a follow-up names it. */
   sosId: string | null;
   heardAt: number;
   saved: boolean;
   /** The broadcast that arrived while the app was paused, until it is taken on resume. */
-  kept: SignalingMessage | null;
+  kept: Kept | null;
 }
 
 /** The broadcasts kept while paused, sorted by whether their alert still runs. */
-export interface KeptAlerts {
-  readonly running: readonly SignalingMessage[];
-  readonly ended: readonly SignalingMessage[];
+export interface KeptAlerts<Kept> {
+  readonly running: readonly Kept[];
+  readonly ended: readonly Kept[];
 }
 
 /** The messages of a running alert that `heard` follows. */
@@ -27,8 +27,8 @@ export const FOLLOW_UP_TYPES = ['SOS_UPDATE', 'SOS_POLICE_REQUIRED', 'SAVE'] as 
  * The responder's memory of the alerts it received, one per sender: which alert a broadcast
  * belongs to, whether it still runs, and the broadcasts that arrived while the app was paused.
  */
-export class ReceivedAlerts {
-  private readonly _bySender = new Map<string, AlertTrace>();
+export class ReceivedAlerts<Kept> {
+  private readonly _bySender = new Map<string, AlertTrace<Kept>>();
 
   constructor(private readonly _now: () => number = Date.now) {}
 
@@ -48,8 +48,8 @@ export class ReceivedAlerts {
     return true;
   }
 
-  /** A new alert of `from` arrived; `kept` is its broadcast when it waits for the app's resume. */
-  started(from: string, sosId: string | null, kept: SignalingMessage | null = null): void {
+  /** A new alert of `from` arrived; `kept` is what of it waits for the app's resume, if it waits. */
+  started(from: string, sosId: string | null, kept: Kept | null = null): void {
     this._bySender.set(from, { sosId, heardAt: this._now(), saved: false, kept });
   }
 
@@ -72,9 +72,9 @@ export class ReceivedAlerts {
   };
 
   /** The broadcasts kept while paused, newest per sender; they are kept no longer. */
-  takeKept(): KeptAlerts {
-    const running: SignalingMessage[] = [];
-    const ended: SignalingMessage[] = [];
+  takeKept(): KeptAlerts<Kept> {
+    const running: Kept[] = [];
+    const ended: Kept[] = [];
     for (const trace of this._bySender.values()) {
       if (trace.kept === null) continue;
       (this._runs(trace) ? running : ended).push(trace.kept);
@@ -83,7 +83,7 @@ export class ReceivedAlerts {
     return { running, ended };
   }
 
-  private _runs(trace: AlertTrace): boolean {
+  private _runs(trace: AlertTrace<Kept>): boolean {
     return !trace.saved && this._now() - trace.heardAt < RUNNING_ALERT_SILENCE_MS;
   }
 }
