@@ -128,3 +128,20 @@ describe('LocationService.getLocationString', () => {
     await expect(LocationService.getLocationString()).resolves.toBe('Locatie niet beschikbaar');
   });
 });
+
+describe('LocationService.getPermittedLocation', () => {
+  it.each<[string, Partial<FakeGeolocation>, boolean]>([
+    ['allowed', { permission: 'whileInUse' }, true],
+    ['allowed always', { permission: 'always' }, true],
+    ['not decided yet', { permission: 'denied', permissionAnswer: 'whileInUse' }, false],
+    ['refused for good', { permission: 'deniedForever' }, false],
+    ['the location service off', { serviceEnabled: false }, false],
+    ['the fix failing', { position: new Error('no fix') }, false],
+  ])('%s: a fix only where allowed already, never asking', async (_case, state, fixed) => {
+    Object.assign(geolocation, state);
+    await expect(LocationService.getPermittedLocation()).resolves.toEqual(
+      fixed ? { latitude: 52.0, longitude: 4.9 } : null,
+    );
+    expect(geolocation.permissionRequests).toBe(0);
+  });
+});

@@ -92,6 +92,25 @@ describe('NotificationService', () => {
     });
   });
 
+  describe('record', () => {
+    it('adds the entry to the history without a notification', async () => {
+      await service.record(sosFrom('Anna'));
+      expect(notifications.shown).toEqual([]);
+      expect(lines).toEqual([SAVED]);
+      expect((await service.getHistory()).map((entry) => entry.title)).toEqual([
+        'SOS ontvangen van Anna',
+      ]);
+    });
+
+    it('logs a history that cannot be read and leaves it as it was', async () => {
+      preferences.entries.set('notifications_v1', '[{"id": broken');
+      await expect(service.record(sosFrom('Anna'))).resolves.toBeUndefined();
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^❌ Error in record: \S/);
+      expect(preferences.entries.get('notifications_v1')).toBe('[{"id": broken');
+    });
+  });
+
   describe('recordAndShow', () => {
     it('shows an alert with its title and body on the alert channel, then heads the history with it', async () => {
       await service.recordAndShow(sosFrom('Bram'));
