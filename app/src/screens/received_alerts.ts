@@ -2,7 +2,7 @@ import { debugLog } from '../debug_log';
 import type { SignalingMessage } from '../services/signaling_service';
 
 /** An alert whose sender was last heard of this long ago has stopped running, as far as we know. */
-export const RUNNING_ALERT_SILENCE_MS = 30_000;
+const RUNNING_ALERT_SILENCE_MS = 30_000;
 
 /** What the phone knows of a sender's latest alert. */
 interface AlertTrace<Kept> {
@@ -30,8 +30,6 @@ export const FOLLOW_UP_TYPES = ['SOS_UPDATE', 'SOS_POLICE_REQUIRED', 'SAVE'] as 
 export class ReceivedAlerts<Kept> {
   private readonly _bySender = new Map<string, AlertTrace<Kept>>();
 
-  constructor(private readonly _now: () => number = Date.now) {}
-
   /**
    * Whether a broadcast of `from` is the alert already known of that sender; then it counts as
    * news of it. The relay names the alert in every broadcast but the first of a fresh SOS (which
@@ -44,13 +42,13 @@ export class ReceivedAlerts<Kept> {
     const same = trace.sosId === null ? this._runs(trace) : trace.sosId === sosId;
     if (!same) return false;
     trace.sosId = sosId;
-    trace.heardAt = this._now();
+    trace.heardAt = Date.now();
     return true;
   }
 
   /** A new alert of `from` arrived; `kept` is what of it waits for the app's resume, if it waits. */
   started(from: string, sosId: string | null, kept: Kept | null = null): void {
-    this._bySender.set(from, { sosId, heardAt: this._now(), saved: false, kept });
+    this._bySender.set(from, { sosId, heardAt: Date.now(), saved: false, kept });
   }
 
   /** Follows the senders' follow-up messages (`FOLLOW_UP_TYPES`): they show that an alert runs. */
@@ -65,7 +63,7 @@ export class ReceivedAlerts<Kept> {
       if (trace.sosId !== null && trace.sosId !== sosId) return;
       trace.sosId = sosId;
     }
-    trace.heardAt = this._now();
+    trace.heardAt = Date.now();
     if (message['type'] !== 'SAVE') return;
     trace.saved = true;
     debugLog(`📱 SOS from ${from} ended: its sender is safe`);
@@ -84,6 +82,6 @@ export class ReceivedAlerts<Kept> {
   }
 
   private _runs(trace: AlertTrace<Kept>): boolean {
-    return !trace.saved && this._now() - trace.heardAt < RUNNING_ALERT_SILENCE_MS;
+    return !trace.saved && Date.now() - trace.heardAt < RUNNING_ALERT_SILENCE_MS;
   }
 }
