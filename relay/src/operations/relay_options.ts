@@ -1,6 +1,6 @@
 import { systemClock, type RelayClock } from './clock.js';
-import { IN_MEMORY_DB } from './device_bindings.js';
-import type { GeocoderOptions } from './geocoder_proxy.js';
+import { IN_MEMORY_DB } from '../identity/device_bindings.js';
+import type { GeocoderOptions } from '../geocoder/geocoder_proxy.js';
 import type { RelayLog } from './relay_log.js';
 
 /** The relay's limits on its connections. */

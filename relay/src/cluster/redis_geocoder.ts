@@ -1,13 +1,13 @@
 import type { Redis } from 'ioredis';
-import type { RelayClock } from './clock.js';
-import type { GeocoderAnswer, GeocoderCache } from './geocoder_cache.js';
+import type { RelayClock } from '../operations/clock.js';
+import type { GeocoderAnswer, GeocoderCache } from '../geocoder/geocoder_cache.js';
 import {
   GEOCODER_DEFAULTS,
   REFUSE_TURN_BEYOND_MS,
   START_TURN_WITHIN_MS,
   type GeocoderOptions,
-} from './geocoder_proxy.js';
-import { TurnRefused, type PacerSettings, type UpstreamPacer } from './upstream_pacer.js';
+} from '../geocoder/geocoder_proxy.js';
+import { TurnRefused, type PacerSettings, type UpstreamPacer } from '../geocoder/upstream_pacer.js';
 
 const CACHE_PREFIX = 'kelvra:geocoder:answer:';
 const TURN_KEY = 'kelvra:geocoder:next-turn';

@@ -1,14 +1,14 @@
-import type { Client } from './client.js';
-import type { AlertFollowUp, AlertProgress, DropReason, Sos } from './client_message.js';
-import type { RelayClock } from './clock.js';
-import { samePosition, type Position } from './geo.js';
-import type { RelayedType } from './metrics.js';
-import { ProximityIndex } from './proximity_index.js';
-import { sosBroadcastFrame, type AlertOrigin } from './relay_frames.js';
-import type { RelayLog } from './relay_log.js';
-import { RemoteAlert } from './remote_alerts.js';
-import type { EndedIds, SessionMirror, StoredSender } from './session_mirror.js';
-import { textFrame, type WireFrame } from './wire_frame.js';
+import type { Client } from '../wire/client.js';
+import type { AlertFollowUp, AlertProgress, DropReason, Sos } from '../wire/client_message.js';
+import type { RelayClock } from '../operations/clock.js';
+import { samePosition, type Position } from '../wire/geo.js';
+import type { RelayedType } from '../operations/metrics.js';
+import { ProximityIndex } from '../proximity/proximity_index.js';
+import { sosBroadcastFrame, type AlertOrigin } from '../wire/relay_frames.js';
+import type { RelayLog } from '../operations/relay_log.js';
+import { RemoteAlert } from '../cluster/remote_alerts.js';
+import type { EndedIds, SessionMirror, StoredSender } from '../cluster/redis_session_mirror.js';
+import { textFrame, type WireFrame } from '../wire/wire_frame.js';
 
 /** How many ended alert ids are kept per sender; an alert rarely ends more often than hourly. */
 const ENDED_PER_SENDER = 32;

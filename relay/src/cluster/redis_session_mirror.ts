@@ -1,9 +1,9 @@
 import type { ChainableCommander } from 'ioredis';
-import type { AlertSession } from './alert_sessions.js';
-import type { RelayClock } from './clock.js';
+import type { AlertSession } from '../alerts/alert_sessions.js';
+import type { RelayClock } from '../operations/clock.js';
 import { withDeadline, type RedisLink } from './redis_link.js';
-import type { RelayLog } from './relay_log.js';
-import { framePayload, textFrame } from './wire_frame.js';
+import type { RelayLog } from '../operations/relay_log.js';
+import { framePayload, textFrame } from '../wire/wire_frame.js';
 
 const SESSION_PREFIX = 'kelvra:session:';
 const RECIPIENTS_PREFIX = 'kelvra:recipients:';

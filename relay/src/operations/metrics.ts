@@ -1,5 +1,5 @@
-import { CLIENT_MESSAGE_TYPES, DROP_REASONS } from './client_message.js';
-import { CLOSE_CAUSES } from './close_codes.js';
+import { CLIENT_MESSAGE_TYPES, DROP_REASONS } from '../wire/client_message.js';
+import { CLOSE_CAUSES } from '../wire/close_codes.js';
 
 /** The per-address limits, as they are counted when they refuse. */
 export const HOST_LIMITS = ['connections', 'new_devices', 'new_alerts'] as const;

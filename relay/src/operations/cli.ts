@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
-import { CLOSE } from './close_codes.js';
-import { GEOCODER_DEFAULTS, type GeocoderOptions } from './geocoder_proxy.js';
-import { MIN_RADIUS_M } from './proximity_index.js';
+import { CLOSE } from '../wire/close_codes.js';
+import { GEOCODER_DEFAULTS, type GeocoderOptions } from '../geocoder/geocoder_proxy.js';
+import { MIN_RADIUS_M } from '../proximity/proximity_index.js';
 import { DEFAULT_LIMITS, type RelayLimits } from './relay_options.js';
 
 /** What the command line asks for, before the TLS files are read. */
@@ -27,7 +27,7 @@ export interface CliSettings {
 export const PUBLIC_GEOCODER_URL = 'https://nominatim.openstreetmap.org';
 
 /** Where the device bindings are kept unless `--db` says otherwise: in the relay package. */
-export const DEFAULT_DEVICE_DB = fileURLToPath(new URL('../data/devices.lmdb', import.meta.url));
+export const DEFAULT_DEVICE_DB = fileURLToPath(new URL('../../data/devices.lmdb', import.meta.url));
 
 export type CommandLine =
   { kind: 'help' } | { kind: 'error'; message: string } | { kind: 'run'; settings: CliSettings };

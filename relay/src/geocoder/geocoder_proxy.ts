@@ -1,13 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import type { RelayClock } from './clock.js';
-import { readClientAddress } from './client_address.js';
+import type { RelayClock } from '../operations/clock.js';
+import { readClientAddress } from '../limits/client_address.js';
 import { MemoryGeocoderCache, type GeocoderAnswer, type GeocoderCache } from './geocoder_cache.js';
 import { GeocoderMetrics, type GeocoderStatus } from './geocoder_metrics.js';
 import { parseReverseQuery, type ReversePlace } from './geocoder_query.js';
-import type { HostCounters } from './host_counters.js';
+import type { HostCounters } from '../limits/host_counters.js';
 import { fetchUpstream, type UpstreamResult, type UpstreamSettings } from './geocoder_upstream.js';
-import type { RelayLog } from './relay_log.js';
+import type { RelayLog } from '../operations/relay_log.js';
 import { LocalUpstreamPacer, TurnRefused, type UpstreamPacer } from './upstream_pacer.js';
 
 /** The reverse-geocoding proxy's settings; all but the upstream's address have defaults. */

@@ -1,5 +1,5 @@
 import { Redis, type RedisOptions } from 'ioredis';
-import type { RelayLog } from './relay_log.js';
+import type { RelayLog } from '../operations/relay_log.js';
 
 /** Back-off between attempts to reach Redis again: doubling from 100 ms, at most 5 s. */
 export function redisRetryDelayMs(attempt: number): number {

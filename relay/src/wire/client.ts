@@ -2,7 +2,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import { CLOSE, type Closing } from './close_codes.js';
 import type { Position } from './geo.js';
-import { RateLimit, type RateLimitSettings } from './rate_limit.js';
+import { RateLimit, type RateLimitSettings } from '../limits/rate_limit.js';
 import type { WireFrame } from './wire_frame.js';
 
 /** The near set of every client with no one near: most stand-ins are near no phone here. */

@@ -1,15 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import type { AlertSession, SessionsElsewhere } from './alert_sessions.js';
-import type { Client } from './client.js';
-import type { Position } from './geo.js';
-import type { RelayedType } from './metrics.js';
-import type { ProximityIndex } from './proximity_index.js';
+import type { AlertSession, SessionsElsewhere } from '../alerts/alert_sessions.js';
+import type { Client } from '../wire/client.js';
+import type { Position } from '../wire/geo.js';
+import type { RelayedType } from '../operations/metrics.js';
+import type { ProximityIndex } from '../proximity/proximity_index.js';
 import type { RedisLink } from './redis_link.js';
 import { HOST_COUNTS_CHANNEL } from './redis_host_counters.js';
-import type { RelayLog } from './relay_log.js';
+import type { RelayLog } from '../operations/relay_log.js';
 import { RemoteAlerts, type AlertSummary, type RemoteAlert } from './remote_alerts.js';
 import { RemoteClient } from './remote_client.js';
-import type { WireFrame } from './wire_frame.js';
+import type { WireFrame } from '../wire/wire_frame.js';
 
 const CELL_PREFIX = 'kelvra:cell:';
 const PROCESS_PREFIX = 'kelvra:process:';

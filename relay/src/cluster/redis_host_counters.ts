@@ -7,9 +7,9 @@ import {
   type HostCounters,
   type HostEvent,
   type HostSlot,
-} from './host_counters.js';
+} from '../limits/host_counters.js';
 import type { RedisLink } from './redis_link.js';
-import type { RelayLog } from './relay_log.js';
+import type { RelayLog } from '../operations/relay_log.js';
 
 /** Where each process says how its counts changed; the others keep their view from it. */
 export const HOST_COUNTS_CHANNEL = 'kelvra:hosts';

@@ -1,4 +1,4 @@
-import { Client } from './client.js';
+import { Client } from '../wire/client.js';
 
 /**
  * A phone connected to another relay process, placed in this one's index so that it shows in

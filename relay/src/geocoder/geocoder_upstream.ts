@@ -1,4 +1,4 @@
-import type { RelayClock } from './clock.js';
+import type { RelayClock } from '../operations/clock.js';
 import type { GeocoderAnswer } from './geocoder_cache.js';
 import type { ReversePlace } from './geocoder_query.js';
 

@@ -1,4 +1,4 @@
-import type { RelayClock } from './clock.js';
+import type { RelayClock } from '../operations/clock.js';
 
 /** A request whose turn would come too late: the phone would have given up by then. */
 export class TurnRefused extends Error {

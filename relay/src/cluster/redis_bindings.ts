@@ -4,10 +4,10 @@ import {
   type KeyBindings,
   type KeyRefusal,
   type KeyVerdict,
-} from './device_bindings.js';
-import { deviceKeyHash, type PresentedKey } from './device_key.js';
+} from '../identity/device_bindings.js';
+import { deviceKeyHash, type PresentedKey } from '../identity/device_key.js';
 import { withDeadline, type RedisLink } from './redis_link.js';
-import type { RelayLog } from './relay_log.js';
+import type { RelayLog } from '../operations/relay_log.js';
 
 const BINDING_PREFIX = 'kelvra:binding:';
 

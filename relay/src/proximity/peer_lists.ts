@@ -1,10 +1,10 @@
-import { NO_ONE, type Client } from './client.js';
-import type { RelayClock } from './clock.js';
-import { EARTH_RADIUS_M, samePosition, type Position } from './geo.js';
-import type { LabelledCounter, MoveSearch } from './metrics.js';
+import { NO_ONE, type Client } from '../wire/client.js';
+import type { RelayClock } from '../operations/clock.js';
+import { EARTH_RADIUS_M, samePosition, type Position } from '../wire/geo.js';
+import type { LabelledCounter, MoveSearch } from '../operations/metrics.js';
 import type { ProximityIndex } from './proximity_index.js';
-import { peerEntry, peersFrame } from './relay_frames.js';
-import type { WireFrame } from './wire_frame.js';
+import { peerEntry, peersFrame } from '../wire/relay_frames.js';
+import type { WireFrame } from '../wire/wire_frame.js';
 
 // A list's fingerprint is the sum, modulo 2^48, of a hash of each entry: it does not depend on
 // the order, follows each addition and removal in constant time, and tells an unchanged list from

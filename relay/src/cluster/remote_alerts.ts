@@ -1,5 +1,5 @@
-import type { Position } from './geo.js';
-import { ProximityIndex } from './proximity_index.js';
+import type { Position } from '../wire/geo.js';
+import { ProximityIndex } from '../proximity/proximity_index.js';
 
 /**
  * A running alert of another process, near a phone here: what this process needs to pick a

@@ -1,5 +1,5 @@
 import { UPSTREAM_FAILURES } from './geocoder_upstream.js';
-import { Histogram, LabelledCounter, metricFamily } from './metrics.js';
+import { Histogram, LabelledCounter, metricFamily } from '../operations/metrics.js';
 
 /** The statuses the reverse-geocoding route answers with; the label values of its counter. */
 export const GEOCODER_STATUSES = ['200', '400', '405', '429', '502', '503'] as const;

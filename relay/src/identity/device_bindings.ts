@@ -2,7 +2,7 @@ import { chmodSync, closeSync, openSync, readSync, statSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
 import { open, type RootDatabase } from 'lmdb';
 import { deviceKeyHash, sameKeyHash, type PresentedKey } from './device_key.js';
-import type { RelayLog } from './relay_log.js';
+import type { RelayLog } from '../operations/relay_log.js';
 
 /** The location that keeps the bindings in memory only, for as long as the relay runs. */
 export const IN_MEMORY_DB = ':memory:';

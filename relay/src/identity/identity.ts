@@ -1,4 +1,4 @@
-import type { Announce, ClientMessage } from './client_message.js';
+import type { Announce, ClientMessage } from '../wire/client_message.js';
 
 /** The device a message says it comes from. */
 export function claimedDevice(message: ClientMessage): string {

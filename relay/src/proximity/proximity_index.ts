@@ -1,4 +1,4 @@
-import { EARTH_RADIUS_M, type Position } from './geo.js';
+import { EARTH_RADIUS_M, type Position } from '../wire/geo.js';
 
 const RADIANS = Math.PI / 180;
 const M_PER_DEGREE = EARTH_RADIUS_M * RADIANS;
