@@ -6,7 +6,7 @@ export {
   type RelayLimits,
   type RelayOptions,
   type RelayTls,
-} from './operations/relay_options.js';
+} from './settings/relay_options.js';
 export type { RelayClock } from './operations/clock.js';
 export type { LogFields, RelayLog } from './operations/relay_log.js';
 export type { GeocoderOptions } from './geocoder/geocoder_proxy.js';

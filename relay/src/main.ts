@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { helpText, parseCommandLine } from './operations/cli.js';
+import { helpText, parseCommandLine } from './settings/cli.js';
 import { createRelay } from './relay.js';
 import { flushStdoutLog } from './operations/relay_log.js';
 

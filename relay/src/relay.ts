@@ -15,15 +15,19 @@ import { readClientAddress } from './limits/client_address.js';
 import { DeviceBindings } from './identity/device_bindings.js';
 import { GeocoderProxy } from './geocoder/geocoder_proxy.js';
 import { MemoryHostCounters, type HostCounters } from './limits/host_counters.js';
+import { LoneProcess } from './hub/other_processes.js';
 import { RelayHub } from './hub/relay_hub.js';
 import { LagMonitor } from './operations/lag_monitor.js';
 import { jsonLineLog, withShortIds, writeToStdout } from './operations/relay_log.js';
 import { RelayMetrics } from './operations/metrics.js';
 import { SharedDeviceBindings } from './cluster/redis_bindings.js';
 import { RedisLink } from './cluster/redis_link.js';
+import { RedisSessionMirror } from './cluster/redis_session_mirror.js';
+import { RelayCluster } from './cluster/relay_cluster.js';
+import { unmirrored } from './alerts/session_mirror.js';
 import { sharedGeocoderParts } from './cluster/redis_geocoder.js';
 import { RedisHostCounters } from './cluster/redis_host_counters.js';
-import { resolveRelayOptions, type RelayOptions } from './operations/relay_options.js';
+import { resolveRelayOptions, type RelayOptions } from './settings/relay_options.js';
 
 /** How long a closing connection may take to answer before its socket is destroyed. */
 const CLOSE_GRACE_MS = 5000;
@@ -122,10 +126,13 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     bindings: sharedBindings ?? bindings,
     limits,
     hostCounters,
-    redis,
+    joinProcesses: redis
+      ? (host, clients) => new RelayCluster(redis, clients, host, log, o.radiusM)
+      : (_host, clients) => new LoneProcess(clients),
+    sessionMirror: redis ? new RedisSessionMirror(redis, clock, o.sessionTtlMs, log) : unmirrored,
   });
   if (sharedBindings) sharedBindings.revoke = (deviceId, reason) => hub.revoke(deviceId, reason);
-  await hub.cluster?.open();
+  await hub.processes.open();
   const clients = new Set<LocalClient>();
   let nextConnection = 0;
   let closing = false;
@@ -168,22 +175,12 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   };
   const sockets = new WebSocketServer(serverOptions);
 
-  function receive(client: LocalClient, data: Buffer, isBinary: boolean): void {
-    if (!client.open) return;
-    const now = clock.now();
-    client.lastFrameAt = now;
-    const admission = client.rateLimit.admit(now, data.length);
-    if (admission === 'accepted') return hub.receive(client, data, isBinary);
-    metrics.drops.add('rate_limited');
-    if (admission === 'abusive') client.close(CLOSE.rateAbuse);
-  }
-
   function accept(socket: WebSocket, stream: Duplex, host: string): void {
     const client = new LocalClient(++nextConnection, host, socket, stream, clock.now(), limits);
     clients.add(client);
     metrics.connectionsAccepted += 1;
     log('connection_opened', { connection: client.connection, connections: clients.size });
-    socket.on('message', (data, isBinary) => receive(client, data as Buffer, isBinary));
+    socket.on('message', (data, isBinary) => hub.receive(client, data as Buffer, isBinary));
     socket.on('pong', () => (client.answeredPing = true));
     // ws closes the connection itself (1009 for a frame too large, 1002/1007 for bad framing).
     socket.on('error', ignoreError);
@@ -241,7 +238,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       eventLoopLagMaxSeconds: lag.readMaxSeconds(),
     });
     const geocoderText = geocoder?.metrics.render(geocoder.queueLength) ?? '';
-    const clusterText = hub.cluster?.metricsText(hub.framesHeld) ?? '';
+    const clusterText = hub.processes.metricsText(hub.framesHeld);
     const countsText = sharedCounts?.metricsText() ?? '';
     answer(
       response,

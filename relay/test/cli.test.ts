@@ -4,8 +4,8 @@ import {
   helpText,
   parseCommandLine,
   PUBLIC_GEOCODER_URL,
-} from '../src/operations/cli.js';
-import { DEFAULT_LIMITS } from '../src/operations/relay_options.js';
+} from '../src/settings/cli.js';
+import { DEFAULT_LIMITS } from '../src/settings/relay_options.js';
 import { COMMAND_TEST_TIMEOUT_MS, startRelayCommand } from './support/relay_command.js';
 import { TestClient } from './support/test_client.js';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { open } from 'lmdb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { helpText, parseCommandLine } from '../src/operations/cli.js';
+import { helpText, parseCommandLine } from '../src/settings/cli.js';
 import { systemClock } from '../src/operations/clock.js';
 import { BINDING_TTL_MS, type RelayClock, type RelayOptions } from '../src/index.js';
 import { annasAlert } from './support/alert_scene.js';

@@ -6,46 +6,15 @@ import type { RelayedType } from '../operations/metrics.js';
 import { ProximityIndex } from '../proximity/proximity_index.js';
 import { sosBroadcastFrame, type AlertOrigin } from '../wire/relay_frames.js';
 import type { RelayLog } from '../operations/relay_log.js';
-import { RemoteAlert } from '../cluster/remote_alerts.js';
-import type { EndedIds, SessionMirror, StoredSender } from '../cluster/redis_session_mirror.js';
 import { textFrame, type WireFrame } from '../wire/wire_frame.js';
+import type { AlertSession, EndedIds } from './alert_session.js';
+import type { SessionMirror, StoredSender } from './session_mirror.js';
+import type { ElsewhereAlert, SessionsElsewhere } from './sessions_elsewhere.js';
 
 /** How many ended alert ids are kept per sender; an alert rarely ends more often than hourly. */
 const ENDED_PER_SENDER = 32;
 
-export interface AlertSession {
-  readonly sender: string;
-  /** Null from the SOS until the first SOS_ACTIVATION or SOS_UPDATE names the alert. */
-  sosId: string | null;
-  /** Device ids, so that a recipient that reconnects keeps getting the follow-ups. */
-  readonly recipients: Set<string>;
-  center: Position | null;
-  readonly broadcast: WireFrame;
-  police: WireFrame | null;
-  readonly openedAt: number;
-  lastMessageAt: number;
-  /** With Redis: the cell whose surroundings are listened to for the centre's sake. */
-  watched: number | null;
-}
-
 type EndReason = 'saved' | 'expired' | 'replaced';
-
-/** The other relay processes (with Redis): they hear of the alerts here and tell of theirs. */
-export interface SessionsElsewhere {
-  /** Listens to the phones of other processes around a place until `unwatchAround` with what this returned. */
-  watchAround(position: Position | null): number | null;
-  unwatchAround(cell: number | null): void;
-  /** Tells of a session here, centred where it is now; `fresh` when its broadcast just went out. */
-  shown(session: AlertSession, fresh: boolean): void;
-  /** The session runs here no more. */
-  hidden(session: AlertSession): void;
-  /** Runs `decide` once the alerts of other processes around the client are known: false, without running it, when they are. */
-  whenKnown(client: Client, decide: () => void): boolean;
-  /** The running alerts of other processes near a place. */
-  alertsNear(position: Position | null, visit: (alert: RemoteAlert) => void): void;
-  /** Asks the alert's process to send it to the client, unless the client has it. */
-  ask(alert: RemoteAlert, client: Client): void;
-}
 
 export interface AlertSessionsOptions {
   radiusM: number;
@@ -63,13 +32,13 @@ export interface AlertSessionsOptions {
   lateJoinerAlerts: number;
   /** Counts the running alerts a client that came near was not offered. */
   withheld(count: number): void;
-  /** With Redis: where sessions are mirrored for the process a sender may reconnect to. */
-  mirror?: SessionMirror;
+  /** Where sessions are mirrored for the process a sender may reconnect to. */
+  mirror: SessionMirror;
   /**
-   * With Redis: a session's process listens around its centre while it runs and tells the others
-   * of it, and a client that comes near gets the newest alerts of the whole relay.
+   * The other processes: a session's process listens around its centre while it runs and tells
+   * them of it, and a client that comes near gets the newest alerts of the whole relay.
    */
-  elsewhere?: SessionsElsewhere;
+  elsewhere: SessionsElsewhere;
 }
 
 /** Count of frames sent, or why the message was dropped. */
@@ -85,6 +54,7 @@ export class AlertSessions {
 
   constructor(private readonly _o: AlertSessionsOptions) {
     this._index = new ProximityIndex(_o.radiusM);
+    _o.mirror.whenStale(() => this._mirrorAgain());
   }
 
   get running(): number {
@@ -114,7 +84,7 @@ export class AlertSessions {
       }
     }
     session.lastMessageAt = now;
-    this._o.mirror?.session(session.sender, session);
+    this._o.mirror.session(session.sender, session);
     if (message.type === 'SOS_ACTIVATION') return sent;
     return sent + this._relay(session, textFrame(raw), 'SOS_UPDATE');
   }
@@ -136,7 +106,7 @@ export class AlertSessions {
     } else {
       session.police = frame;
       session.lastMessageAt = now;
-      this._o.mirror?.session(session.sender, session);
+      this._o.mirror.session(session.sender, session);
     }
     return sent;
   }
@@ -165,28 +135,27 @@ export class AlertSessions {
   }
 
   /**
-   * With Redis, what is kept of a sender this process knows nothing of (it may have been on
-   * another process): its session and ended ids, for `arrived`; undefined when nothing to load.
+   * What is kept of a sender this process knows nothing of (it may have been on another
+   * process): its session and ended ids, for `arrived`; undefined when nothing to load.
    */
   load(sender: string): Promise<StoredSender> | undefined {
-    const mirror = this._o.mirror;
-    if (mirror === undefined || this._bySender.has(sender) || this._ended.has(sender)) return;
-    return mirror.load(sender);
+    if (this._bySender.has(sender) || this._ended.has(sender)) return;
+    return this._o.mirror.load(sender);
   }
 
   /** The sender's announce was taken here: this process carries on with what `load` found. */
   arrived(sender: string, stored: StoredSender): void {
-    // Whatever happened here while Redis answered is newer.
+    // Whatever happened here while the mirror answered is newer.
     if (this._bySender.has(sender) || this._ended.has(sender)) return;
     if (stored.ended.size > 0) this._ended.set(sender, stored.ended);
     const session = stored.session;
     if (session === null || this._o.clock.now() - session.lastMessageAt >= this._o.ttlMs) return;
-    // Ended while Redis was gone, its session's keys were left behind.
+    // Ended while the mirror was out of reach, its session was left behind there.
     if (session.sosId !== null && stored.ended.has(session.sosId)) return;
     this._bySender.set(sender, session);
     this._index.set(session, session.center);
     this._watchCenter(session);
-    this._o.elsewhere?.shown(session, false);
+    this._o.elsewhere.shown(session, false);
     this._o.log('session_loaded', {
       sender,
       sosId: session.sosId,
@@ -194,11 +163,11 @@ export class AlertSessions {
     });
   }
 
-  /** The sender announced on another process, which carries on with its session from Redis. */
+  /** The sender announced on another process, which carries on with its session from the mirror. */
   release(sender: string): void {
     const session = this._bySender.get(sender);
     this._ended.delete(sender);
-    this._o.mirror?.released(sender);
+    this._o.mirror.released(sender);
     if (session === undefined) return;
     this._leave(session);
     this._o.log('session_released', {
@@ -208,14 +177,13 @@ export class AlertSessions {
     });
   }
 
-  /** With Redis back, everything of the sessions here is written again. */
-  mirrorAgain(): void {
+  /** Everything of the sessions here is written again, as the mirror fell behind. */
+  private _mirrorAgain(): void {
     const mirror = this._o.mirror;
-    if (mirror === undefined) return;
     for (const session of this._bySender.values()) mirror.session(session.sender, session, true);
     for (const [sender, ended] of this._ended) {
       mirror.ended(sender, ended);
-      // A session that ended while Redis was gone leaves no keys behind.
+      // A session that ended while the mirror was out of reach leaves nothing behind there.
       if (!this._bySender.has(sender)) mirror.session(sender, null);
     }
   }
@@ -226,7 +194,7 @@ export class AlertSessions {
    */
   clientPlaced(client: Client): void {
     const elsewhere = this._o.elsewhere;
-    if ((this._bySender.size === 0 && elsewhere === undefined) || client.deviceId === null) return;
+    if ((this._bySender.size === 0 && !elsewhere.mayHoldAlerts) || client.deviceId === null) return;
     const own = this._current(client.deviceId, this._o.clock.now());
     if (
       own !== undefined &&
@@ -236,11 +204,10 @@ export class AlertSessions {
       own.center = client.position;
       this._index.set(own, own.center);
       this._watchCenter(own);
-      this._o.mirror?.session(own.sender, own);
-      elsewhere?.shown(own, true);
+      this._o.mirror.session(own.sender, own);
+      elsewhere.shown(own, true);
       this._o.clientsNear(own.center, (other) => this._offer(own, other));
     }
-    if (elsewhere === undefined) return this._offerNear(client);
     // Its share is picked from the alerts of the whole relay: those around it must be known.
     if (this._deciding.has(client)) return;
     const waits = elsewhere.whenKnown(client, () => {
@@ -253,24 +220,28 @@ export class AlertSessions {
 
   /**
    * The newest sessions near a client, up to its share, counting those it already has: a flood of
-   * alerts is not replayed to every phone that comes near, a few at each of its moves. With
-   * other processes, their alerts count too, and their processes are asked to send them.
+   * alerts is not replayed to every phone that comes near, a few at each of its moves. The alerts
+   * of other processes count too, and their processes are asked to send them.
    */
   private _offerNear(client: Client): void {
-    const near: Array<AlertSession | RemoteAlert> = [];
+    const near: Array<AlertSession | ElsewhereAlert> = [];
     this._index.forEachNear(client.position, (session) => near.push(session));
     const elsewhere = this._o.elsewhere;
-    elsewhere?.alertsNear(client.position, (alert) => near.push(alert));
+    elsewhere.alertsNear(client.position, (alert) => near.push(alert));
     const share = this._o.lateJoinerAlerts;
     if (near.length > share) {
       near.sort((a, b) => b.openedAt - a.openedAt);
       this._o.withheld(near.length - share);
       near.length = share;
     }
-    for (const session of near) {
-      if (session instanceof RemoteAlert) elsewhere?.ask(session, client);
-      else this._offer(session, client);
+    for (const alert of near) {
+      if (this._runsHere(alert)) this._offer(alert, client);
+      else elsewhere.ask(alert, client);
     }
+  }
+
+  private _runsHere(alert: AlertSession | ElsewhereAlert): alert is AlertSession {
+    return this._bySender.get(alert.sender) === alert;
   }
 
   /** Ends the sessions whose sender went silent and forgets ended ids past their time. */
@@ -308,9 +279,9 @@ export class AlertSessions {
     if (previous !== undefined) this._end(previous, 'replaced');
     this._bySender.set(session.sender, session);
     this._index.set(session, center);
-    this._o.mirror?.session(session.sender, session, true);
+    this._o.mirror.session(session.sender, session, true);
     // Told of before its broadcast goes out, so that its frames name it; the news follows them.
-    this._o.elsewhere?.shown(session, true);
+    this._o.elsewhere.shown(session, true);
     let sent = 0;
     this._o.clientsNear(center, (client) => (sent += this._offer(session, client)));
     this._o.log('session_opened', {
@@ -329,7 +300,7 @@ export class AlertSessions {
       return 0;
     }
     session.recipients.add(deviceId);
-    this._o.mirror?.recipient(session, deviceId);
+    this._o.mirror.recipient(session, deviceId);
     this._o.deliver(client, session.broadcast, 'SOS_BROADCAST', session.sender);
     if (session.police === null) return 1;
     this._o.deliver(client, session.police, 'SOS_POLICE_REQUIRED');
@@ -358,7 +329,7 @@ export class AlertSessions {
 
   private _end(session: AlertSession, reason: EndReason): void {
     this._leave(session);
-    this._o.mirror?.session(session.sender, null);
+    this._o.mirror.session(session.sender, null);
     if (session.sosId !== null) {
       this._rememberEnded(session.sender, session.sosId, this._o.clock.now());
     }
@@ -374,15 +345,14 @@ export class AlertSessions {
   private _leave(session: AlertSession): void {
     this._bySender.delete(session.sender);
     this._index.delete(session);
-    this._o.elsewhere?.unwatchAround(session.watched);
-    this._o.elsewhere?.hidden(session);
+    this._o.elsewhere.unwatchAround(session.watched);
+    this._o.elsewhere.hidden(session);
     session.watched = null;
   }
 
   /** Listens around the session's centre, and no longer around where it was. */
   private _watchCenter(session: AlertSession): void {
     const elsewhere = this._o.elsewhere;
-    if (elsewhere === undefined) return;
     const before = session.watched;
     session.watched = elsewhere.watchAround(session.center);
     elsewhere.unwatchAround(before);
@@ -394,7 +364,7 @@ export class AlertSessions {
     ended.delete(sosId);
     ended.set(sosId, now);
     if (ended.size > ENDED_PER_SENDER) ended.delete(ended.keys().next().value as string);
-    this._o.mirror?.ended(sender, ended);
+    this._o.mirror.ended(sender, ended);
   }
 
   private _hasEnded(sender: string, sosId: string, now: number): boolean {

@@ -5,7 +5,8 @@ import {
   type KeyRefusal,
   type KeyVerdict,
 } from '../identity/device_bindings.js';
-import { deviceKeyHash, type PresentedKey } from '../identity/device_key.js';
+import { deviceKeyHash } from '../identity/device_key.js';
+import type { PresentedKey } from '../wire/presented_key.js';
 import { withDeadline, type RedisLink } from './redis_link.js';
 import type { RelayLog } from '../operations/relay_log.js';
 

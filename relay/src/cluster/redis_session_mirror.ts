@@ -1,5 +1,6 @@
 import type { ChainableCommander } from 'ioredis';
-import type { AlertSession } from '../alerts/alert_sessions.js';
+import type { AlertSession, EndedIds } from '../alerts/alert_session.js';
+import type { SessionMirror, StoredSender } from '../alerts/session_mirror.js';
 import type { RelayClock } from '../operations/clock.js';
 import { withDeadline, type RedisLink } from './redis_link.js';
 import type { RelayLog } from '../operations/relay_log.js';
@@ -10,15 +11,6 @@ const RECIPIENTS_PREFIX = 'kelvra:recipients:';
 const ENDED_PREFIX = 'kelvra:ended:';
 /** How long an arriving sender's announce waits for Redis before it is taken without. */
 const LOAD_WAIT_MS = 1000;
-
-/** Ended alert ids of one sender, and when each ended. */
-export type EndedIds = Map<string, number>;
-
-/** What Redis holds of a sender that arrives at this process. */
-export interface StoredSender {
-  session: AlertSession | null;
-  ended: EndedIds;
-}
 
 /** What is to be written of one sender at the end of this turn. */
 interface Pending {
@@ -40,7 +32,7 @@ function number(field: Buffer | undefined): number | null {
  * of the turn, so that a process the sender reconnects to can carry on with them. Keys live no
  * longer than the session's time to live after their last change.
  */
-export class SessionMirror {
+export class RedisSessionMirror implements SessionMirror {
   private _pending = new Map<string, Pending>();
   private _queued = false;
   /** Failures are logged once, until a write (or load) succeeds again. */
@@ -74,6 +66,11 @@ export class SessionMirror {
   /** Another process speaks for the sender now: nothing of it is written from here any more. */
   released(sender: string): void {
     this._pending.delete(sender);
+  }
+
+  /** What was lost with Redis is written again once it is back. */
+  whenStale(rewrite: () => void): void {
+    this._redis.whenBack(rewrite);
   }
 
   /** What Redis holds of a sender; nothing when Redis does not answer soon. */

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { AlertSession, SessionsElsewhere } from '../alerts/alert_sessions.js';
+import type { AlertSession } from '../alerts/alert_session.js';
+import type { OtherProcesses, ProcessesHost } from '../hub/other_processes.js';
 import type { Client } from '../wire/client.js';
 import type { Position } from '../wire/geo.js';
 import type { RelayedType } from '../operations/metrics.js';
@@ -60,24 +61,6 @@ type Header =
   /** Every message published before this one has been handled (for watchers, such as tests). */
   | { t: 'mark'; m: number };
 
-/** What the cluster needs of the hub of its process. */
-export interface ClusterHost {
-  localClient(deviceId: string): Client | undefined;
-  ghostPlaced(ghost: RemoteClient, position: Position | null, joined: boolean): void;
-  /** The device announced on another process. */
-  claimedElsewhere(deviceId: string): void;
-  ghostRenamed(ghost: RemoteClient): void;
-  ghostLeft(ghost: RemoteClient): void;
-  /** Cells became ready: PEERS held for them can go out. */
-  cellsReady(): void;
-  deliverLocal(client: Client, frame: WireFrame, type: RelayedType): void;
-  responderJoining(responderId: string, sosFrom: string, raw: Buffer): void;
-  /** Another process asks for the alert of `sender` here to be sent to a phone, come near it. */
-  offerAsked(sender: string, client: Client): void;
-  /** Redis is back: a local phone's newest alerts are picked again, from the whole relay's. */
-  placedAgain(client: Client): void;
-}
-
 /** An alert of this process as told to the others: its centre's cell, and whether news. */
 interface Shown {
   session: AlertSession;
@@ -102,8 +85,9 @@ function encode(header: Header, body?: Buffer): Buffer {
  * process of a phone that comes near picks its newest alerts from the whole relay's, and asks
  * the process of each it picked to send it.
  */
-export class RelayCluster implements SessionsElsewhere {
+export class RelayCluster implements OtherProcesses {
   readonly id = randomUUID();
+  readonly mayHoldAlerts = true;
   private readonly _ghosts = new Map<string, RemoteClient>();
   private readonly _alerts: RemoteAlerts;
   /** The alerts of this process, by sender, as told to the others. */
@@ -145,7 +129,7 @@ export class RelayCluster implements SessionsElsewhere {
   constructor(
     private readonly _redis: RedisLink,
     private readonly _index: ProximityIndex<Client>,
-    private readonly _host: ClusterHost,
+    private readonly _host: ProcessesHost,
     private readonly _log: RelayLog,
     radiusM: number,
   ) {
@@ -191,6 +175,7 @@ export class RelayCluster implements SessionsElsewhere {
    * all known yet, and a list without them would be wrong.
    */
   holdsPeers(client: Client): boolean {
+    if (client instanceof RemoteClient) return false;
     const cell = this._cellOf.get(client);
     if (cell === undefined || !this._redis.up) return false;
     return this._index.cellsAround(cell).some((around) => !this._ready.has(around));
@@ -297,9 +282,12 @@ export class RelayCluster implements SessionsElsewhere {
     this._moveLocal(client, cell, null);
   }
 
-  /** The stand-in of a phone on another process, if one is near a phone here. */
-  ghost(deviceId: string): RemoteClient | undefined {
-    return this._ghosts.get(deviceId);
+  /**
+   * The stand-in of a phone on another process, if one is near a phone here; else one for a
+   * device connected, if anywhere, to a process not known here.
+   */
+  clientOf(deviceId: string): RemoteClient {
+    return this._ghosts.get(deviceId) ?? new RemoteClient(ANY_PROCESS, deviceId, '');
   }
 
   /** The device connected here now: its stand-in, if it had one, is forgotten and returned. */
@@ -309,16 +297,27 @@ export class RelayCluster implements SessionsElsewhere {
     return ghost;
   }
 
-  /** A stand-in for a device connected, if anywhere, to a process not known here. */
-  anywhere(deviceId: string): RemoteClient {
-    return new RemoteClient(ANY_PROCESS, deviceId, '');
+  /**
+   * Their phones near a place are visited first and what they are sent goes out before the local
+   * writes begin, so that their processes write their share meanwhile.
+   */
+  visitNear(position: Position | null, visit: (client: Client) => void): void {
+    const locals: Client[] = [];
+    this._index.forEachNear(position, (client) => {
+      if (client instanceof RemoteClient) visit(client);
+      else locals.push(client);
+    });
+    this.flush();
+    for (const client of locals) visit(client);
   }
 
   /**
    * Sends a frame to a stand-in's process, together with the other devices of this turn;
    * `alert` names the sender when the frame is its alert's broadcast.
    */
-  forward(ghost: RemoteClient, frame: WireFrame, type: RelayedType, alert?: string): void {
+  forward(ghost: Client, frame: WireFrame, type: RelayedType, alert?: string): void {
+    // Another process works out its own phones' PEERS.
+    if (type === 'PEERS' || !(ghost instanceof RemoteClient)) return;
     const channel = ghost.home === ANY_PROCESS ? ALL : PROCESS_PREFIX + ghost.home;
     let frames = this._outbox.get(channel);
     if (frames === undefined) this._outbox.set(channel, (frames = new Map()));
@@ -337,10 +336,11 @@ export class RelayCluster implements SessionsElsewhere {
   }
 
   /** A RESPONDER_JOINING for an alert this process does not hold goes where its sender is. */
-  joining(responderId: string, sosFrom: string, raw: Buffer): void {
+  joining(responderId: string, sosFrom: string, raw: Buffer): true {
     const home = this._ghosts.get(sosFrom)?.home;
     const channel = home === undefined ? ALL : PROCESS_PREFIX + home;
     this._publish(channel, encode({ t: 'joining', r: responderId, s: sosFrom }, raw));
+    return true;
   }
 
   /**

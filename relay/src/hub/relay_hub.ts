@@ -1,25 +1,23 @@
 import { performance } from 'node:perf_hooks';
 import { AlertSessions, type Outcome } from '../alerts/alert_sessions.js';
-import { LocalClient, type Client } from '../wire/client.js';
-import { CLOSE } from '../wire/close_codes.js';
-import type { Announce, ClientMessage, DropReason } from '../wire/client_message.js';
-import type { RelayClock } from '../operations/clock.js';
-import type { Position } from '../wire/geo.js';
+import type { SessionMirror, StoredSender } from '../alerts/session_mirror.js';
 import type { KeyBindings, KeyRefusal } from '../identity/device_bindings.js';
 import { claimedDevice, mayAnnounce, speaksForItself } from '../identity/identity.js';
+import type { HostCounters } from '../limits/host_counters.js';
+import type { RelayClock } from '../operations/clock.js';
 import type { RelayedType, RelayMetrics } from '../operations/metrics.js';
+import type { RelayLog } from '../operations/relay_log.js';
+import type { Admission } from '../limits/rate_limit.js';
 import { PeerLists } from '../proximity/peer_lists.js';
 import { ProximityIndex } from '../proximity/proximity_index.js';
+import type { RelayLimits } from '../settings/relay_options.js';
+import { LocalClient, type Client } from '../wire/client.js';
+import type { Announce, ClientMessage, DropReason } from '../wire/client_message.js';
+import { CLOSE } from '../wire/close_codes.js';
 import { scanFrame } from '../wire/frame_scan.js';
-import type { HostCounters } from '../limits/host_counters.js';
 import { readFrame } from '../wire/read_frame.js';
-import type { RelayLimits } from '../operations/relay_options.js';
-import type { RedisLink } from '../cluster/redis_link.js';
-import { RelayCluster } from '../cluster/relay_cluster.js';
-import type { RelayLog } from '../operations/relay_log.js';
-import { RemoteClient } from '../cluster/remote_client.js';
-import { SessionMirror, type StoredSender } from '../cluster/redis_session_mirror.js';
 import type { WireFrame } from '../wire/wire_frame.js';
+import type { JoinProcesses, OtherProcesses } from './other_processes.js';
 
 export interface RelayHubOptions {
   radiusM: number;
@@ -31,8 +29,10 @@ export interface RelayHubOptions {
   bindings: KeyBindings;
   limits: RelayLimits;
   hostCounters: HostCounters;
-  /** With it, this process is one of several acting as one relay. */
-  redis: RedisLink | undefined;
+  /** The other processes acting as one relay with this one, if any. */
+  joinProcesses: JoinProcesses;
+  /** Where alert sessions are kept for a sender that reconnects to another process. */
+  sessionMirror: SessionMirror;
 }
 
 /** A held frame, read, and when it arrived. */
@@ -40,18 +40,18 @@ interface Held {
   message: ClientMessage;
   data: Buffer;
   receivedAt: number;
-  /** What Redis holds of the device its ANNOUNCE brings to this process. */
+  /** What the session mirror holds of the device its ANNOUNCE brings to this process. */
   arrival?: StoredSender;
 }
 
 /** What the relay does with the frames of its connections, apart from the transport. */
 export class RelayHub {
   private readonly _byDevice = new Map<string, LocalClient>();
-  /** Frames of connections waiting behind a step, such as hearing other processes' phones (with Redis). */
+  /** Frames of connections waiting behind a step, such as hearing other processes' phones. */
   private readonly _held = new Map<LocalClient, Held[]>();
   private readonly _peers: PeerLists;
   readonly sessions: AlertSessions;
-  readonly cluster: RelayCluster | undefined;
+  readonly processes: OtherProcesses;
 
   constructor(private readonly _o: RelayHubOptions) {
     const clients = new ProximityIndex<Client>(_o.radiusM);
@@ -61,63 +61,52 @@ export class RelayHub {
       _o.peersDelayMs,
       (client, frame) => this._deliver(client, frame, 'PEERS'),
       _o.metrics.moves,
-      _o.redis &&
-        ((client) =>
-          !(client instanceof RemoteClient) && this.cluster?.holdsPeers(client) === true),
+      (client) => this.processes.holdsPeers(client),
     );
-    this.cluster =
-      _o.redis &&
-      new RelayCluster(
-        _o.redis,
-        clients,
-        {
-          localClient: (deviceId) => this._byDevice.get(deviceId),
-          // Its own process picks the alerts a phone that comes near gets, from the whole relay's.
-          ghostPlaced: (ghost, position, joined) => {
-            if (joined) this._peers.join(ghost, position);
-            else this._peers.move(ghost, position, false);
-          },
-          ghostRenamed: (ghost) => this._peers.renamed(ghost),
-          ghostLeft: (ghost) => this._peers.leave(ghost),
-          cellsReady: () => this._peers.release(),
-          claimedElsewhere: (deviceId) => {
-            this.sessions.release(deviceId);
-            const older = this._byDevice.get(deviceId);
-            if (older === undefined) return;
-            this._replace(older, deviceId, null);
-          },
-          deliverLocal: (client, frame, type) => this._deliver(client, frame, type),
-          responderJoining: (responderId, sosFrom, raw) => {
-            // The alert's process answers, or else the sender's, which knows it has none.
-            if (!this.sessions.holds(sosFrom) && !this._byDevice.has(sosFrom)) return;
-            const outcome = this.sessions.responderJoining(responderId, sosFrom, raw);
-            if (typeof outcome === 'string') this._drop(outcome);
-          },
-          offerAsked: (sender, client) => this.sessions.offerTo(sender, client),
-          placedAgain: (client) => this.sessions.clientPlaced(client),
+    this.processes = _o.joinProcesses(
+      {
+        localClient: (deviceId) => this._byDevice.get(deviceId),
+        // Its own process picks the alerts a phone that comes near gets, from the whole relay's.
+        ghostPlaced: (ghost, position, joined) => {
+          if (joined) this._peers.join(ghost, position);
+          else this._peers.move(ghost, position, false);
         },
-        _o.log,
-        _o.radiusM,
-      );
+        ghostRenamed: (ghost) => this._peers.renamed(ghost),
+        ghostLeft: (ghost) => this._peers.leave(ghost),
+        cellsReady: () => this._peers.release(),
+        claimedElsewhere: (deviceId) => {
+          this.sessions.release(deviceId);
+          const older = this._byDevice.get(deviceId);
+          if (older === undefined) return;
+          this._replace(older, deviceId, null);
+        },
+        deliverLocal: (client, frame, type) => this._deliver(client, frame, type),
+        responderJoining: (responderId, sosFrom, raw) => {
+          // The alert's process answers, or else the sender's, which knows it has none.
+          if (!this.sessions.holds(sosFrom) && !this._byDevice.has(sosFrom)) return;
+          const outcome = this.sessions.responderJoining(responderId, sosFrom, raw);
+          if (typeof outcome === 'string') this._drop(outcome);
+        },
+        offerAsked: (sender, client) => this.sessions.offerTo(sender, client),
+        placedAgain: (client) => this.sessions.clientPlaced(client),
+      },
+      clients,
+    );
     this.sessions = new AlertSessions({
       radiusM: _o.radiusM,
       clock: _o.clock,
       ttlMs: _o.sessionTtlMs,
       log: _o.log,
-      clientsNear: (position, visit) => this._visitNear(clients, position, visit),
-      clientOf: (deviceId) =>
-        this._byDevice.get(deviceId) ??
-        this.cluster?.ghost(deviceId) ??
-        this.cluster?.anywhere(deviceId),
+      clientsNear: (position, visit) => this.processes.visitNear(position, visit),
+      clientOf: (deviceId) => this._byDevice.get(deviceId) ?? this.processes.clientOf(deviceId),
       deliver: (client, frame, type, alert) => this._deliver(client, frame, type, alert),
       // Only a phone of this process sends its alerts here.
       mayOpen: (sender) => sender instanceof LocalClient && this._mayOpenAlert(sender),
       lateJoinerAlerts: _o.limits.lateJoinerAlerts,
       withheld: (count) => (_o.metrics.lateAlertsWithheld += count),
-      mirror: _o.redis && new SessionMirror(_o.redis, _o.clock, _o.sessionTtlMs, _o.log),
-      elsewhere: this.cluster,
+      mirror: _o.sessionMirror,
+      elsewhere: this.processes,
     });
-    _o.redis?.whenBack(() => this.sessions.mirrorAgain());
   }
 
   /** Frames waiting, in their connections' queues, behind an async step. */
@@ -131,8 +120,16 @@ export class RelayHub {
     return this._byDevice.size;
   }
 
-  /** Handles one frame that passed the transport's limits. */
+  /**
+   * A frame from a connection's socket, along its road: the connection's rate, reading, a wait
+   * behind what must be known first, then identity and the handler of its type (`_dispatch`).
+   */
   receive(client: LocalClient, data: Buffer, isBinary: boolean): void {
+    if (!client.open) return;
+    const now = this._o.clock.now();
+    client.lastFrameAt = now;
+    const admission = client.rateLimit.admit(now, data.length);
+    if (admission !== 'accepted') return this._rateLimited(client, admission);
     try {
       this._receive(client, data, isBinary);
     } catch (error) {
@@ -147,12 +144,15 @@ export class RelayHub {
     if (message === 'too_deep' || message === 'duplicate_key') return this._refuse(client, message);
     if (typeof message === 'string') return this._drop(message);
     this._o.metrics.framesIn.add(message.type);
-    if (this.cluster !== undefined) {
-      const queue = this._held.get(client);
-      if (queue !== undefined) return void queue.push({ message, data, receivedAt });
-      if (this._holds(client, [{ message, data, receivedAt }])) return;
-    }
+    const queue = this._held.get(client);
+    if (queue !== undefined) return void queue.push({ message, data, receivedAt });
+    if (this._holds(client, [{ message, data, receivedAt }])) return;
     this._handle(client, message, data, receivedAt);
+  }
+
+  private _rateLimited(client: LocalClient, admission: Exclude<Admission, 'accepted'>): void {
+    this._drop('rate_limited');
+    if (admission === 'abusive') client.close(CLOSE.rateAbuse);
   }
 
   /** A held frame, handled after its step: a fault in it goes no further than a fresh one's. */
@@ -193,7 +193,7 @@ export class RelayHub {
   }
 
   /**
-   * A frame that must wait for an async step (with Redis) waits, and the connection's later frames
+   * A frame that must wait for an async step waits, and the connection's later frames
    * wait behind it, so that their order holds; each held frame may in turn wait for a step of its
    * own. True when the first frame of `queue` waits.
    */
@@ -221,15 +221,15 @@ export class RelayHub {
   }
 
   /**
-   * Starts what must be done before a frame is handled (with Redis), `done` to run once it is;
-   * false, starting nothing, when nothing must.
+   * Starts what must be done before a frame is handled (a binding or session to fetch, other
+   * processes' phones to hear), `done` to run once it is; false, starting nothing, when nothing must.
    */
   private _waits(client: LocalClient, held: Held, done: () => void): boolean {
     const message = held.message;
     switch (message.type) {
       case 'ANNOUNCE': {
         const deviceId = message.deviceId;
-        // The id's binding, shared in Redis, decides whether the ANNOUNCE is taken.
+        // The id's binding, where it is shared, decides whether the ANNOUNCE is taken.
         const heldHere = client.deviceId === deviceId;
         const checking = this._o.bindings.lookUp(deviceId, message.deviceKey, heldHere);
         // A device new to this process may bring an alert session from another one.
@@ -248,7 +248,7 @@ export class RelayHub {
       case 'SOS_UPDATE': {
         // An alert message about a place whose phones on other processes are not known yet.
         const position = message.position ?? client.position;
-        return position !== null && (this.cluster as RelayCluster).whenHeard(position, done);
+        return position !== null && this.processes.whenHeard(position, done);
       }
       default:
         return false;
@@ -322,12 +322,11 @@ export class RelayHub {
         return this.sessions.followUp(message, raw);
       case 'RESPONDER_JOINING':
         if (
-          this.cluster !== undefined &&
           !this.sessions.holds(message.sosFrom) &&
-          !this._byDevice.has(message.sosFrom)
-        ) {
+          !this._byDevice.has(message.sosFrom) &&
           // The alert is held by its sender's process, which checks who may join it.
-          this.cluster.joining(client.deviceId, message.sosFrom, raw);
+          this.processes.joining(client.deviceId, message.sosFrom, raw)
+        ) {
           return 0;
         }
         return this.sessions.responderJoining(client.deviceId, message.sosFrom, raw);
@@ -354,15 +353,15 @@ export class RelayHub {
       if (client.nickname !== message.nickname) {
         client.nickname = message.nickname;
         this._peers.renamed(client);
-        this.cluster?.placed(client);
+        this.processes.placed(client);
       }
       this._move(client, message.position);
       return 0;
     }
     const older = this._byDevice.get(message.deviceId);
     if (older !== undefined) this._replace(older, message.deviceId, client.connection);
-    else this.cluster?.claimed(message.deviceId);
-    const ghost = this.cluster?.takeGhost(message.deviceId);
+    else this.processes.claimed(message.deviceId);
+    const ghost = this.processes.takeGhost(message.deviceId);
     if (ghost !== undefined) this._peers.leave(ghost);
     client.deviceId = message.deviceId;
     client.nickname = message.nickname;
@@ -370,7 +369,7 @@ export class RelayHub {
     this._byDevice.set(message.deviceId, client);
     if (arrival !== undefined) this.sessions.arrived(message.deviceId, arrival);
     this._peers.join(client, message.position);
-    this.cluster?.placed(client);
+    this.processes.placed(client);
     this.sessions.clientPlaced(client);
     this._o.log('announced', { connection: client.connection, deviceId: message.deviceId });
     return 0;
@@ -414,7 +413,7 @@ export class RelayHub {
 
   private _move(client: Client, position: Client['position']): void {
     if (!this._peers.move(client, position)) return;
-    this.cluster?.placed(client);
+    this.processes.placed(client);
     this.sessions.clientPlaced(client);
   }
 
@@ -427,7 +426,7 @@ export class RelayHub {
   private _detach(client: LocalClient): void {
     this._byDevice.delete(client.deviceId ?? '');
     this._peers.leave(client);
-    this.cluster?.left(client);
+    this.processes.left(client);
   }
 
   private _spoofed(client: LocalClient, message: ClientMessage): DropReason {
@@ -460,31 +459,9 @@ export class RelayHub {
     this._o.metrics.drops.add(reason);
   }
 
-  /**
-   * With other processes, their phones near a place are visited first and what they are sent
-   * goes out before the local writes begin, so that those processes write their share meanwhile.
-   */
-  private _visitNear(
-    clients: ProximityIndex<Client>,
-    position: Position | null,
-    visit: (client: Client) => void,
-  ): void {
-    const cluster = this.cluster;
-    if (cluster === undefined) return clients.forEachNear(position, visit);
-    const locals: Client[] = [];
-    clients.forEachNear(position, (client) => {
-      if (client instanceof RemoteClient) visit(client);
-      else locals.push(client);
-    });
-    cluster.flush();
-    for (const client of locals) visit(client);
-  }
-
   private _deliver(client: Client, frame: WireFrame, type: RelayedType, alert?: string): void {
     if (client.send(frame)) this._o.metrics.framesOut.add(type);
-    // Another process works out its own phones' PEERS; the rest goes to it to write.
-    else if (type !== 'PEERS' && client instanceof RemoteClient) {
-      this.cluster?.forward(client, frame, type, alert);
-    }
+    // A phone of another process is written by its own.
+    else this.processes.forward(client, frame, type, alert);
   }
 }

@@ -1,7 +1,8 @@
 import { chmodSync, closeSync, openSync, readSync, statSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
 import { open, type RootDatabase } from 'lmdb';
-import { deviceKeyHash, sameKeyHash, type PresentedKey } from './device_key.js';
+import type { PresentedKey } from '../wire/presented_key.js';
+import { deviceKeyHash, sameKeyHash } from './device_key.js';
 import type { RelayLog } from '../operations/relay_log.js';
 
 /** The location that keeps the bindings in memory only, for as long as the relay runs. */

@@ -1,4 +1,4 @@
-import type { PresentedKey } from '../identity/device_key.js';
+import type { PresentedKey } from './presented_key.js';
 import type { Position } from './geo.js';
 
 export interface Announce {

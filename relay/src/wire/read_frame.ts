@@ -1,5 +1,5 @@
 import type { ClientMessage, DropReason } from './client_message.js';
-import { readPresentedKey } from '../identity/device_key.js';
+import { readPresentedKey } from './presented_key.js';
 import { countKeys } from './frame_scan.js';
 import type { Position } from './geo.js';
 

@@ -1,7 +1,7 @@
-import { systemClock, type RelayClock } from './clock.js';
+import { systemClock, type RelayClock } from '../operations/clock.js';
 import { IN_MEMORY_DB } from '../identity/device_bindings.js';
 import type { GeocoderOptions } from '../geocoder/geocoder_proxy.js';
-import type { RelayLog } from './relay_log.js';
+import type { RelayLog } from '../operations/relay_log.js';
 
 /** The relay's limits on its connections. */
 export interface RelayLimits {
