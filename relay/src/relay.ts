@@ -20,13 +20,8 @@ import { RelayHub } from './hub/relay_hub.js';
 import { LagMonitor } from './operations/lag_monitor.js';
 import { jsonLineLog, withShortIds, writeToStdout } from './operations/relay_log.js';
 import { RelayMetrics } from './operations/metrics.js';
-import { SharedDeviceBindings } from './cluster/redis_bindings.js';
-import { RedisLink } from './cluster/redis_link.js';
-import { RedisSessionMirror } from './cluster/redis_session_mirror.js';
-import { RelayCluster } from './cluster/relay_cluster.js';
+import { openSharedState } from './cluster/shared_state.js';
 import { unmirrored } from './alerts/session_mirror.js';
-import { sharedGeocoderParts } from './cluster/redis_geocoder.js';
-import { RedisHostCounters } from './cluster/redis_host_counters.js';
 import { resolveRelayOptions, type RelayOptions } from './settings/relay_options.js';
 
 /** How long a closing connection may take to answer before its socket is destroyed. */
@@ -102,20 +97,19 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     log,
     shared: o.redis !== undefined,
   });
-  const redis = o.redis === undefined ? undefined : new RedisLink(o.redis, log);
-  await redis?.open();
-  const sharedBindings =
-    redis &&
-    new SharedDeviceBindings(redis, bindings, {
-      requireKey: o.requireDeviceKey,
-      now: () => clock.now(),
-      log,
-    });
-  // Before any phone is taken, so that none binds anew an id the store holds.
-  if (redis?.up === true) await sharedBindings?.copyOnce();
-  const sharedCounts = redis && new RedisHostCounters(redis, log, () => clock.now());
-  await sharedCounts?.open();
-  const hostCounters: HostCounters = sharedCounts ?? new MemoryHostCounters();
+  // Several processes acting as one share their state through Redis; one process keeps its own.
+  const shared =
+    o.redis === undefined
+      ? undefined
+      : await openSharedState(o.redis, {
+          bindings,
+          requireKey: o.requireDeviceKey,
+          clock,
+          log,
+          radiusM: o.radiusM,
+          sessionTtlMs: o.sessionTtlMs,
+        });
+  const hostCounters: HostCounters = shared?.hostCounters ?? new MemoryHostCounters();
   const hub = new RelayHub({
     radiusM: o.radiusM,
     clock,
@@ -123,15 +117,13 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     sessionTtlMs: o.sessionTtlMs,
     metrics,
     log,
-    bindings: sharedBindings ?? bindings,
+    bindings: shared?.bindings ?? bindings,
     limits,
     hostCounters,
-    joinProcesses: redis
-      ? (host, clients) => new RelayCluster(redis, clients, host, log, o.radiusM)
-      : (_host, clients) => new LoneProcess(clients),
-    sessionMirror: redis ? new RedisSessionMirror(redis, clock, o.sessionTtlMs, log) : unmirrored,
+    joinProcesses: shared?.joinProcesses ?? ((_host, clients) => new LoneProcess(clients)),
+    sessionMirror: shared?.sessionMirror ?? unmirrored,
   });
-  if (sharedBindings) sharedBindings.revoke = (deviceId, reason) => hub.revoke(deviceId, reason);
+  if (shared) shared.bindings.revoke = (deviceId, reason) => hub.revoke(deviceId, reason);
   await hub.processes.open();
   const clients = new Set<LocalClient>();
   let nextConnection = 0;
@@ -144,7 +136,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
         clock,
         log,
         hostCounters,
-        ...(redis && sharedGeocoderParts(redis.commands, o.geocoder, clock)),
+        ...shared?.geocoderParts(o.geocoder),
       })
     : undefined;
 
@@ -158,7 +150,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const answerHealth = (response: ServerResponse) =>
     answer(response, 200, 'text/plain; charset=utf-8', healthText());
   const healthText = () => {
-    if (redis !== undefined && !redis.up) return 'degraded: redis unreachable\n';
+    if (shared !== undefined && !shared.link.up) return 'degraded: redis unreachable\n';
     if (bindings.unwritten > 0)
       return `degraded: ${bindings.unwritten} device bindings unwritten\n`;
     return 'ok\n';
@@ -239,7 +231,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     });
     const geocoderText = geocoder?.metrics.render(geocoder.queueLength) ?? '';
     const clusterText = hub.processes.metricsText(hub.framesHeld);
-    const countsText = sharedCounts?.metricsText() ?? '';
+    const countsText = shared?.hostCounters.metricsText() ?? '';
     answer(
       response,
       200,
@@ -258,8 +250,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     geocoder?.close();
     if (server.listening) await closeServer(server);
     await bindings.close();
-    await sharedCounts?.close();
-    await redis?.close();
+    await shared?.close();
     throw error;
   }
   // A listener that cannot accept (out of file descriptors: EMFILE) says so once a minute.
@@ -316,8 +307,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     await Promise.all(gone);
     await Promise.all([closeServer(server), closeServer(metricsServer)]);
     await bindings.close();
-    await sharedCounts?.close();
-    await redis?.close();
+    await shared?.close();
     lag.stop();
     log('relay_closed', {});
   }
