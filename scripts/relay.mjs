@@ -1,6 +1,6 @@
 // npm run relay -- [flags]: builds the relay when its build is missing or older than its sources,
 // then runs it in this process (so SIGTERM and SIGINT reach it directly).
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ensurePackages, root, step } from './prerequisites.mjs';
@@ -31,6 +31,8 @@ export function ensureRelayBuilt() {
     console.log('✔ The relay build is current.');
     return;
   }
+  // Files of an earlier layout, which no source makes any more, would keep the build looking old.
+  rmSync(join(relayDir, 'dist'), { recursive: true, force: true });
   step('Building the relay (tsc)', 'Built the relay', 'npx', [
     'tsc',
     '-p',

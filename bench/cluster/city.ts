@@ -3,7 +3,7 @@
 // processes see each other, and an SOS to many receivers in the middle of it, every figure beside
 // the bare `ws` reference holding one relay process's share in the same run.
 import { Redis } from 'ioredis';
-import { EARTH_RADIUS_M } from '../../relay/src/geo.js';
+import { EARTH_RADIUS_M } from '../../relay/src/wire/geo.js';
 import { monotonicMs } from '../relay/clock';
 import { sleep } from '../relay/deadline';
 import { WALK, sumHeartbeats } from '../relay/heartbeat_load';

@@ -6,8 +6,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { LagMonitor } from '../../relay/src/lag_monitor.js';
-import { Histogram, LAG_BUCKETS_S } from '../../relay/src/metrics.js';
+import { LagMonitor } from '../../relay/src/operations/lag_monitor.js';
+import { Histogram, LAG_BUCKETS_S } from '../../relay/src/operations/metrics.js';
 import { nearestGroupSite } from './layout';
 
 const radiusM = Number(process.argv[2]);

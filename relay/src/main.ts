@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { helpText, parseCommandLine } from './cli.js';
+import { helpText, parseCommandLine } from './settings/cli.js';
 import { createRelay } from './relay.js';
-import { flushStdoutLog } from './relay_log.js';
+import { flushStdoutLog } from './operations/relay_log.js';
 
 const commandLine = parseCommandLine(process.argv.slice(2), process.env);
 if (commandLine.kind === 'help') {

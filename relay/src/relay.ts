@@ -9,21 +9,20 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
-import { LocalClient } from './client.js';
-import { CLOSE } from './close_codes.js';
-import { readClientAddress } from './client_address.js';
-import { DeviceBindings } from './device_bindings.js';
-import { GeocoderProxy } from './geocoder_proxy.js';
-import { MemoryHostCounters, type HostCounters } from './host_counters.js';
-import { RelayHub } from './relay_hub.js';
-import { LagMonitor } from './lag_monitor.js';
-import { jsonLineLog, withShortIds, writeToStdout } from './relay_log.js';
-import { RelayMetrics } from './metrics.js';
-import { SharedDeviceBindings } from './redis_bindings.js';
-import { RedisLink } from './redis_link.js';
-import { sharedGeocoderParts } from './redis_geocoder.js';
-import { RedisHostCounters } from './redis_host_counters.js';
-import { resolveRelayOptions, type RelayOptions } from './relay_options.js';
+import { LocalClient } from './wire/client.js';
+import { CLOSE } from './wire/close_codes.js';
+import { readClientAddress } from './limits/client_address.js';
+import { DeviceBindings } from './identity/device_bindings.js';
+import { GeocoderProxy } from './geocoder/geocoder_proxy.js';
+import { MemoryHostCounters, type HostCounters } from './limits/host_counters.js';
+import { LoneProcess } from './hub/other_processes.js';
+import { RelayHub } from './hub/relay_hub.js';
+import { LagMonitor } from './operations/lag_monitor.js';
+import { jsonLineLog, withShortIds, writeToStdout } from './operations/relay_log.js';
+import { RelayMetrics } from './operations/metrics.js';
+import { openSharedState } from './cluster/shared_state.js';
+import { unmirrored } from './alerts/session_mirror.js';
+import { resolveRelayOptions, type RelayOptions } from './settings/relay_options.js';
 
 /** How long a closing connection may take to answer before its socket is destroyed. */
 const CLOSE_GRACE_MS = 5000;
@@ -98,20 +97,19 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     log,
     shared: o.redis !== undefined,
   });
-  const redis = o.redis === undefined ? undefined : new RedisLink(o.redis, log);
-  await redis?.open();
-  const sharedBindings =
-    redis &&
-    new SharedDeviceBindings(redis, bindings, {
-      requireKey: o.requireDeviceKey,
-      now: () => clock.now(),
-      log,
-    });
-  // Before any phone is taken, so that none binds anew an id the store holds.
-  if (redis?.up === true) await sharedBindings?.copyOnce();
-  const sharedCounts = redis && new RedisHostCounters(redis, log, () => clock.now());
-  await sharedCounts?.open();
-  const hostCounters: HostCounters = sharedCounts ?? new MemoryHostCounters();
+  // Several processes acting as one share their state through Redis; one process keeps its own.
+  const shared =
+    o.redis === undefined
+      ? undefined
+      : await openSharedState(o.redis, {
+          bindings,
+          requireKey: o.requireDeviceKey,
+          clock,
+          log,
+          radiusM: o.radiusM,
+          sessionTtlMs: o.sessionTtlMs,
+        });
+  const hostCounters: HostCounters = shared?.hostCounters ?? new MemoryHostCounters();
   const hub = new RelayHub({
     radiusM: o.radiusM,
     clock,
@@ -119,13 +117,14 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     sessionTtlMs: o.sessionTtlMs,
     metrics,
     log,
-    bindings: sharedBindings ?? bindings,
+    bindings: shared?.bindings ?? bindings,
     limits,
     hostCounters,
-    redis,
+    joinProcesses: shared?.joinProcesses ?? ((_host, clients) => new LoneProcess(clients)),
+    sessionMirror: shared?.sessionMirror ?? unmirrored,
   });
-  if (sharedBindings) sharedBindings.revoke = (deviceId, reason) => hub.revoke(deviceId, reason);
-  await hub.cluster?.open();
+  if (shared) shared.bindings.revoke = (deviceId, reason) => hub.revoke(deviceId, reason);
+  await hub.processes.open();
   const clients = new Set<LocalClient>();
   let nextConnection = 0;
   let closing = false;
@@ -137,7 +136,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
         clock,
         log,
         hostCounters,
-        ...(redis && sharedGeocoderParts(redis.commands, o.geocoder, clock)),
+        ...shared?.geocoderParts(o.geocoder),
       })
     : undefined;
 
@@ -151,7 +150,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const answerHealth = (response: ServerResponse) =>
     answer(response, 200, 'text/plain; charset=utf-8', healthText());
   const healthText = () => {
-    if (redis !== undefined && !redis.up) return 'degraded: redis unreachable\n';
+    if (shared !== undefined && !shared.link.up) return 'degraded: redis unreachable\n';
     if (bindings.unwritten > 0)
       return `degraded: ${bindings.unwritten} device bindings unwritten\n`;
     return 'ok\n';
@@ -168,22 +167,12 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   };
   const sockets = new WebSocketServer(serverOptions);
 
-  function receive(client: LocalClient, data: Buffer, isBinary: boolean): void {
-    if (!client.open) return;
-    const now = clock.now();
-    client.lastFrameAt = now;
-    const admission = client.rateLimit.admit(now, data.length);
-    if (admission === 'accepted') return hub.receive(client, data, isBinary);
-    metrics.drops.add('rate_limited');
-    if (admission === 'abusive') client.close(CLOSE.rateAbuse);
-  }
-
   function accept(socket: WebSocket, stream: Duplex, host: string): void {
     const client = new LocalClient(++nextConnection, host, socket, stream, clock.now(), limits);
     clients.add(client);
     metrics.connectionsAccepted += 1;
     log('connection_opened', { connection: client.connection, connections: clients.size });
-    socket.on('message', (data, isBinary) => receive(client, data as Buffer, isBinary));
+    socket.on('message', (data, isBinary) => hub.receive(client, data as Buffer, isBinary));
     socket.on('pong', () => (client.answeredPing = true));
     // ws closes the connection itself (1009 for a frame too large, 1002/1007 for bad framing).
     socket.on('error', ignoreError);
@@ -241,8 +230,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       eventLoopLagMaxSeconds: lag.readMaxSeconds(),
     });
     const geocoderText = geocoder?.metrics.render(geocoder.queueLength) ?? '';
-    const clusterText = hub.cluster?.metricsText(hub.framesHeld) ?? '';
-    const countsText = sharedCounts?.metricsText() ?? '';
+    const clusterText = hub.processes.metricsText(hub.framesHeld);
+    const countsText = shared?.hostCounters.metricsText() ?? '';
     answer(
       response,
       200,
@@ -261,8 +250,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     geocoder?.close();
     if (server.listening) await closeServer(server);
     await bindings.close();
-    await sharedCounts?.close();
-    await redis?.close();
+    await shared?.close();
     throw error;
   }
   // A listener that cannot accept (out of file descriptors: EMFILE) says so once a minute.
@@ -319,8 +307,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     await Promise.all(gone);
     await Promise.all([closeServer(server), closeServer(metricsServer)]);
     await bindings.close();
-    await sharedCounts?.close();
-    await redis?.close();
+    await shared?.close();
     lag.stop();
     log('relay_closed', {});
   }

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DEVICE_DB, helpText, parseCommandLine, PUBLIC_GEOCODER_URL } from '../src/cli.js';
-import { DEFAULT_LIMITS } from '../src/relay_options.js';
+import {
+  DEFAULT_DEVICE_DB,
+  helpText,
+  parseCommandLine,
+  PUBLIC_GEOCODER_URL,
+} from '../src/settings/cli.js';
+import { DEFAULT_LIMITS } from '../src/settings/relay_options.js';
 import { COMMAND_TEST_TIMEOUT_MS, startRelayCommand } from './support/relay_command.js';
 import { TestClient } from './support/test_client.js';
 

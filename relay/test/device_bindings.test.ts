@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DeviceBindings, openStore } from '../src/device_bindings.js';
+import { DeviceBindings, openStore } from '../src/identity/device_bindings.js';
 import type { LogEntry } from './support/relay_fixture.js';
 
 const folders: string[] = [];

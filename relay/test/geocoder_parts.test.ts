@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { readClientAddress } from '../src/client_address.js';
-import { MemoryGeocoderCache } from '../src/geocoder_cache.js';
-import { parseReverseQuery } from '../src/geocoder_query.js';
+import { readClientAddress } from '../src/limits/client_address.js';
+import { MemoryGeocoderCache } from '../src/geocoder/geocoder_cache.js';
+import { parseReverseQuery } from '../src/geocoder/geocoder_query.js';
 
 describe('readClientAddress', () => {
   const request = (remoteAddress: string, forwardedFor?: string | string[]) =>

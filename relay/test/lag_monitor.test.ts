@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LagMonitor } from '../src/lag_monitor.js';
-import { Histogram } from '../src/metrics.js';
+import { LagMonitor } from '../src/operations/lag_monitor.js';
+import { Histogram } from '../src/operations/metrics.js';
 
 function stall(ms: number): void {
   const until = performance.now() + ms;

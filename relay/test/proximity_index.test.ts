@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EARTH_RADIUS_M, type Position } from '../src/geo.js';
-import { ProximityIndex } from '../src/proximity_index.js';
+import { EARTH_RADIUS_M, type Position } from '../src/wire/geo.js';
+import { ProximityIndex } from '../src/proximity/proximity_index.js';
 
 /** The reference: great-circle distance by the haversine formula, written out in full. */
 function distanceM(a: Position, b: Position): number {

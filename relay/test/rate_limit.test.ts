@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RateLimit } from '../src/rate_limit.js';
+import { RateLimit } from '../src/limits/rate_limit.js';
 
 function admitMany(limit: RateLimit, count: number, now: number): string[] {
   return Array.from({ length: count }, () => limit.admit(now));

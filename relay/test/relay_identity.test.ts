@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { helpText } from '../src/cli.js';
+import { helpText } from '../src/settings/cli.js';
 import { annasAlert } from './support/alert_scene.js';
 import {
   activation,

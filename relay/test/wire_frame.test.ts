@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { framePayload, textFrame } from '../src/wire_frame.js';
+import { framePayload, textFrame } from '../src/wire/wire_frame.js';
 import { TestClient } from './support/test_client.js';
 
 // A bare WebSocket server that hands out the upgraded stream, as the relay does.

@@ -1,0 +1,103 @@
+import { Redis, type RedisOptions } from 'ioredis';
+import type { RelayLog } from '../operations/relay_log.js';
+
+/** Back-off between attempts to reach Redis again: doubling from 100 ms, at most 5 s. */
+export function redisRetryDelayMs(attempt: number): number {
+  return Math.min(5000, 100 * 2 ** Math.min(attempt - 1, 6));
+}
+
+/** How long a starting relay waits for Redis before it serves its own phones without it. */
+const FIRST_CONNECT_WAIT_MS = 3000;
+
+/** Settles as `promise` does, or rejects once `ms` have passed without an answer. */
+export function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Redis did not answer in time')), ms);
+    timer.unref();
+    promise.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
+
+/**
+ * The relay's connections to Redis: one for commands, one for publishing, one for subscriptions.
+ * A lost connection is logged and tried again with back-off; commands fail at once meanwhile
+ * rather than wait in a queue, so that a phone's request is answered either way.
+ */
+export class RedisLink {
+  readonly commands: Redis;
+  /** Publishes at once: auto-pipelining would hold each PUBLISH until the end of the tick. */
+  readonly publisher: Redis;
+  readonly subscriber: Redis;
+  private readonly _connections: Redis[];
+  private readonly _whenBack = new Set<() => void>();
+  private readonly _whenLost = new Set<() => void>();
+  private _up = false;
+  private _closing = false;
+
+  constructor(
+    url: string,
+    private readonly _log: RelayLog,
+  ) {
+    const options: RedisOptions = {
+      retryStrategy: redisRetryDelayMs,
+      maxRetriesPerRequest: 0,
+      enableAutoPipelining: false,
+      lazyConnect: true,
+    };
+    this.commands = new Redis(url, { ...options, enableOfflineQueue: false });
+    this.publisher = new Redis(url, { ...options, enableOfflineQueue: false });
+    // Subscriptions made while Redis is gone are sent once it is back.
+    this.subscriber = new Redis(url, options);
+    this._connections = [this.commands, this.publisher, this.subscriber];
+    for (const connection of this._connections) {
+      // ioredis logs an unhandled error itself; the lost connection is logged below once.
+      connection.on('error', () => {});
+      connection.on('ready', () => this._changed());
+      connection.on('close', () => this._changed());
+    }
+  }
+
+  /** Whether all three connections are up. */
+  get up(): boolean {
+    return this._up;
+  }
+
+  /** Called each time Redis is back after it was lost. */
+  whenBack(listener: () => void): void {
+    this._whenBack.add(listener);
+  }
+
+  /** Called each time Redis is lost. */
+  whenLost(listener: () => void): void {
+    this._whenLost.add(listener);
+  }
+
+  /** Connects, waiting a short while; a relay without Redis at its start serves its own phones. */
+  async open(): Promise<void> {
+    const connecting = Promise.all(this._connections.map((c) => c.connect().catch(() => {})));
+    await withDeadline(connecting, FIRST_CONNECT_WAIT_MS).catch(() => {});
+    if (!this._up) this._log('redis_unreachable', {});
+  }
+
+  async close(): Promise<void> {
+    // Connections ended on purpose are no lost Redis.
+    this._closing = true;
+    this._whenBack.clear();
+    this._whenLost.clear();
+    await Promise.all(this._connections.map((c) => c.quit().catch(() => c.disconnect())));
+  }
+
+  private _changed(): void {
+    if (this._closing) return;
+    const up = this._connections.every((c) => c.status === 'ready');
+    if (up === this._up) return;
+    this._up = up;
+    if (!up) {
+      this._log('redis_lost', {});
+      for (const listener of this._whenLost) listener();
+      return;
+    }
+    this._log('redis_connected', {});
+    for (const listener of this._whenBack) listener();
+  }
+}

@@ -1,0 +1,214 @@
+import { NO_ONE, type Client } from '../wire/client.js';
+import type { RelayClock } from '../operations/clock.js';
+import { EARTH_RADIUS_M, samePosition, type Position } from '../wire/geo.js';
+import type { LabelledCounter, MoveSearch } from '../operations/metrics.js';
+import type { ProximityIndex } from './proximity_index.js';
+import { peerEntry, peersFrame } from '../wire/relay_frames.js';
+import type { WireFrame } from '../wire/wire_frame.js';
+
+// A list's fingerprint is the sum, modulo 2^48, of a hash of each entry: it does not depend on
+// the order, follows each addition and removal in constant time, and tells an unchanged list from
+// a changed one (a phone that reconnected included) without keeping or sorting the list last sent.
+const MODULUS = 2 ** 48;
+
+/** A 48-bit hash of one entry: two 32-bit FNV-1a variants side by side. */
+function entryToken(entry: string): number {
+  let a = 0x811c9dc5;
+  let b = 0x5bd1e995;
+  for (let i = 0; i < entry.length; i++) {
+    const code = entry.charCodeAt(i);
+    a = Math.imul(a ^ code, 0x01000193);
+    b = Math.imul(b ^ code, 0x5bd1e995);
+  }
+  return (a >>> 0) * 65_536 + (b >>> 16);
+}
+
+/**
+ * A client's element of the PEERS lists that name it. Written afresh for each list sent rather
+ * than kept: lists go out only when they change, and every phone would hold its text all along.
+ */
+function entryOf(client: Client): string {
+  return peerEntry(client.deviceId ?? '', client.nickname);
+}
+
+/**
+ * How far a phone may move from where its neighbours were last searched for before they are
+ * searched for again: 10 m, north-south and east-west. A phone's fix is itself only good to 5-20 m,
+ * so a list 10 m old is as true as the position it came from, and a standing phone whose fixes
+ * jitter is never searched for again, while a walking one (some 40 m between two heartbeats) is
+ * on every heartbeat. A pair at the edge of the radius may stay listed, or unlisted, until one of
+ * the two has moved further than that.
+ */
+const SEARCH_AGAIN_M = 10;
+const SEARCH_AGAIN_DEGREES = (SEARCH_AGAIN_M / (EARTH_RADIUS_M * Math.PI)) * 180;
+
+/** Within `SEARCH_AGAIN_DEGREES` both ways; a degree of longitude is never longer than one of latitude. */
+function closeBy(from: Position | null, to: Position | null): boolean {
+  return (
+    from !== null &&
+    to !== null &&
+    Math.abs(from.latitude - to.latitude) <= SEARCH_AGAIN_DEGREES &&
+    Math.abs(from.longitude - to.longitude) <= SEARCH_AGAIN_DEGREES
+  );
+}
+
+/**
+ * Keeps each client's set of near clients and sends it PEERS when that set changes. Changes are
+ * gathered for `delayMs` and sent together, each client's list at most once per flush and only
+ * when it differs from the list it last got. Two clients that get no PEERS here (phones of other
+ * processes) are not linked: neither list is kept.
+ */
+export class PeerLists {
+  private _dirty: Client[] = [];
+  private _flushTimer: unknown = null;
+
+  constructor(
+    private readonly _index: ProximityIndex<Client>,
+    private readonly _clock: RelayClock,
+    private readonly _delayMs: number,
+    private readonly _send: (client: Client, frame: WireFrame) => void,
+    private readonly _moves: LabelledCounter<MoveSearch>,
+    /** Whether a client's list must wait, its neighbours on other processes not yet all known. */
+    private readonly _held?: (client: Client) => boolean,
+  ) {}
+
+  /** Sends the lists that were held, as far as they may go now. */
+  release(): void {
+    if (this._dirty.length > 0)
+      this._flushTimer ??= this._clock.setTimeout(() => this._flush(), this._delayMs);
+  }
+
+  /** Places a freshly announced client; it gets its PEERS even when the list is empty. */
+  join(client: Client, position: Position | null): void {
+    this._describe(client);
+    client.position = position;
+    this._index.set(client, position);
+    this._regroup(client);
+    this._markDirty(client);
+  }
+
+  /**
+   * Moves a client; false when its position did not change. A move that stays in its cell and
+   * close by where the neighbours were last searched for keeps the list it has.
+   */
+  move(client: Client, position: Position | null, counted = true): boolean {
+    if (samePosition(client.position, position)) return false;
+    client.position = position;
+    const otherCell = this._index.set(client, position);
+    if (this._index.everyone) return true;
+    if (!otherCell && closeBy(client.searchedAt, position)) {
+      if (counted) this._moves.add('skipped');
+      return true;
+    }
+    this._regroup(client);
+    if (counted) this._moves.add('done');
+    return true;
+  }
+
+  /** The client's nickname changed: the lists that name it are out of date. */
+  renamed(client: Client): void {
+    const previous = client.peerToken;
+    this._describe(client);
+    for (const other of client.near) {
+      other.nearFingerprint =
+        (other.nearFingerprint - previous + client.peerToken + MODULUS) % MODULUS;
+      this._markDirty(other);
+    }
+  }
+
+  leave(client: Client): void {
+    this._index.delete(client);
+    for (const other of client.near) this._unlink(other, client);
+    client.near = NO_ONE;
+    client.nearFingerprint = 0;
+  }
+
+  close(): void {
+    if (this._flushTimer !== null) this._clock.clearTimeout(this._flushTimer);
+    this._flushTimer = null;
+  }
+
+  private _describe(client: Client): void {
+    client.peerToken = entryToken(entryOf(client));
+  }
+
+  private _regroup(client: Client): void {
+    client.searchedAt = client.position;
+    if (this._keepsItsPeers(client)) return;
+    const next = new Set<Client>();
+    const listed = client.getsPeers;
+    this._index.forEachNear(client.position, (other) => {
+      if (other !== client && (listed || other.getsPeers)) next.add(other);
+    });
+    for (const other of client.near) {
+      if (next.has(other)) continue;
+      this._unlink(other, client);
+      this._unlink(client, other);
+    }
+    for (const other of next) {
+      if (client.near.has(other)) continue;
+      this._link(other, client);
+      this._link(client, other);
+    }
+  }
+
+  /**
+   * Whether the clients near `client` are still exactly those it has. A heartbeat usually moves a
+   * phone by a few metres and changes nothing: this answers that without building a new set.
+   */
+  private _keepsItsPeers(client: Client): boolean {
+    let kept = 0;
+    let same = true;
+    const listed = client.getsPeers;
+    this._index.forEachNear(client.position, (other) => {
+      if (other === client || !(listed || other.getsPeers)) return;
+      if (client.near.has(other)) kept += 1;
+      else same = false;
+    });
+    return same && kept === client.near.size;
+  }
+
+  private _link(list: Client, member: Client): void {
+    if (list.near === NO_ONE) list.near = new Set([member]);
+    else (list.near as Set<Client>).add(member);
+    list.nearFingerprint = (list.nearFingerprint + member.peerToken) % MODULUS;
+    this._markDirty(list);
+  }
+
+  private _unlink(list: Client, member: Client): void {
+    (list.near as Set<Client>).delete(member);
+    if (list.near.size === 0) list.near = NO_ONE;
+    list.nearFingerprint = (list.nearFingerprint - member.peerToken + MODULUS) % MODULUS;
+    this._markDirty(list);
+  }
+
+  private _markDirty(client: Client): void {
+    if (client.peersDirty || !client.getsPeers) return;
+    client.peersDirty = true;
+    this._dirty.push(client);
+    this._flushTimer ??= this._clock.setTimeout(() => this._flush(), this._delayMs);
+  }
+
+  private _flush(): void {
+    this._flushTimer = null;
+    const dirty = this._dirty;
+    this._dirty = [];
+    for (const client of dirty) {
+      if (this._held?.(client) === true && this._index.has(client)) {
+        this._dirty.push(client);
+        continue;
+      }
+      client.peersDirty = false;
+      if (!this._index.has(client)) continue;
+      if (
+        client.sentFingerprint === client.nearFingerprint &&
+        client.sentCount === client.near.size
+      ) {
+        continue;
+      }
+      client.sentFingerprint = client.nearFingerprint;
+      client.sentCount = client.near.size;
+      this._send(client, peersFrame([...client.near].map(entryOf)));
+    }
+  }
+}

@@ -1,0 +1,124 @@
+import type { Duplex } from 'node:stream';
+import { WebSocket } from 'ws';
+import { CLOSE, type Closing } from './close_codes.js';
+import type { Position } from './geo.js';
+import { RateLimit, type RateLimitSettings } from '../limits/rate_limit.js';
+import type { WireFrame } from './wire_frame.js';
+
+/** The near set of every client with no one near: most stand-ins are near no phone here. */
+export const NO_ONE: ReadonlySet<Client> = new Set();
+
+export interface ClientLimits extends RateLimitSettings {
+  maxUnsentBytes: number;
+}
+
+/**
+ * A device the relay places in its index: what PEERS and alerts need of it. A phone connected
+ * here is a `LocalClient`; one of another process stands in lighter, without a connection's parts.
+ */
+export abstract class Client {
+  /** The device this connection speaks for, bound by its first ANNOUNCE. */
+  deviceId: string | null = null;
+  nickname = '';
+  position: Position | null = null;
+  /** Where the peer lists last searched for this client's neighbours. */
+  searchedAt: Position | null = null;
+  /** The other clients within the radius; kept symmetric by the peer lists, which alone change it. */
+  near: ReadonlySet<Client> = NO_ONE;
+  /** The rest belong to the peer lists: its share of the fingerprints of others, and its own list. */
+  peerToken = 0;
+  nearFingerprint = 0;
+  sentFingerprint = -1;
+  sentCount = -1;
+  peersDirty = false;
+
+  /** Whether this relay keeps its PEERS: a stand-in's list is its own process's to keep. */
+  abstract get getsPeers(): boolean;
+
+  abstract get open(): boolean;
+
+  /** Writes one whole frame; false when it is not written here. */
+  abstract send(frame: WireFrame): boolean;
+}
+
+/** One WebSocket connection to this relay and the device behind it. */
+export class LocalClient extends Client {
+  lastFrameAt: number;
+  readonly openedAt: number;
+  /** When this connection's last ANNOUNCE was taken. */
+  announcedAt = 0;
+  /** Events already logged for this connection: the next ones are only counted. */
+  private _logged: Set<string> | null = null;
+  answeredPing = true;
+  /** Why the relay ended this connection, for the log; null when the client did. */
+  closeCause: string | null = null;
+  readonly rateLimit: RateLimit;
+
+  constructor(
+    /** A number for log lines, unique within one relay. */
+    readonly connection: number,
+    /** The remote address its per-address limits count against. */
+    readonly host: string,
+    private readonly _socket: WebSocket,
+    /** The upgraded stream under the WebSocket, for frames encoded once for many clients. */
+    private readonly _stream: Duplex,
+    now: number,
+    private readonly _limits: ClientLimits,
+  ) {
+    super();
+    this.lastFrameAt = now;
+    this.openedAt = now;
+    this.rateLimit = new RateLimit(_limits, now);
+  }
+
+  override get getsPeers(): boolean {
+    return true;
+  }
+
+  /** True the first time only: repeated events of one connection are logged once. */
+  firstTime(event: string): boolean {
+    this._logged ??= new Set();
+    if (this._logged.has(event)) return false;
+    this._logged.add(event);
+    return true;
+  }
+
+  override get open(): boolean {
+    return this._socket.readyState === WebSocket.OPEN;
+  }
+
+  /**
+   * Writes one whole frame; false when the connection is no longer open. The WebSocket writes
+   * its own frames (pings, close) straight to the same stream, so the order holds. A client that
+   * stops reading is closed once its unsent output passes the limit, so it holds no more memory.
+   */
+  override send(frame: WireFrame): boolean {
+    if (!this.open) return false;
+    if (this._stream.writableLength > this._limits.maxUnsentBytes) {
+      this.close(CLOSE.slowConsumer);
+      return false;
+    }
+    this._stream.write(frame);
+    return true;
+  }
+
+  /** Closes with a code; its reason text is also the log's cause. */
+  close({ code, reason }: Closing): void {
+    this.closeCause ??= reason;
+    this._socket.close(code, reason);
+  }
+
+  ping(): void {
+    if (this.open) this._socket.ping();
+  }
+
+  terminate(): void {
+    this._socket.terminate();
+  }
+
+  /** Settles once the connection has closed, whoever closes it. */
+  whenClosed(): Promise<void> {
+    if (this._socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => this._socket.once('close', () => resolve()));
+  }
+}
