@@ -42,12 +42,18 @@ async function connect(): Promise<void> {
 /** Opens the screen as "/sos-sent" would and lets its profile read end. */
 async function openScreen(currentPosition: Position | null = HOME): Promise<SOSSentScreen> {
   screen = new SOSSentScreen(
-    { signalingService: fixture.signalingService, deviceId: ANNA.deviceId, currentPosition },
+    {
+      signalingService: fixture.signalingService,
+      deviceId: ANNA.deviceId,
+      currentPosition,
+      runningAlert: null,
+    },
     {
       localStore: async () => fixture.store,
       askForPin,
       showSnackBar: fixture.showSnackBar,
       closeScreen: () => void closed++,
+      keepRunningAlert: (alert) => fixture.store.saveRunningAlert(alert),
       randomUUID: () => SOS_ID,
     },
   );
@@ -61,6 +67,7 @@ const alertFrames = () =>
   fixture.relay.sent.filter(
     (message) => !OWN_FRAMES_OF_THE_CLIENT.includes(message['type'] as string),
   );
+const typesOf = (messages: Record<string, unknown>[]) => messages.map(({ type }) => type);
 const elapsedOfUpdates = () =>
   fixture.relay.sentOfType('SOS_UPDATE').map((message) => message['elapsedSeconds']);
 
@@ -132,7 +139,7 @@ describe('SOSSentScreen over its 300 seconds', () => {
 
   it('sends no activation when not connected at first, and updates from the first tick after connecting', async () => {
     await fixture.saveProfile();
-    await openScreen();
+    const shown = await openScreen();
     await vi.advanceTimersByTimeAsync(3000);
     expect(fixture.log.lines).toContain('Cannot send SOS activation: not connected');
     expect(
@@ -141,23 +148,34 @@ describe('SOSSentScreen over its 300 seconds', () => {
       ),
     ).toHaveLength(3);
 
+    expect(shown.state.value.unsent).toBe(true);
+
     await connect();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(fixture.relay.sentOfType('SOS_ACTIVATION')).toEqual([]);
+    // The activation kept while offline goes first, before the next update.
+    expect(typesOf(alertFrames())).toEqual(['SOS_ACTIVATION', 'SOS_UPDATE']);
     expect(elapsedOfUpdates()).toEqual([4]);
+    expect(shown.state.value.unsent).toBe(false);
   });
 
-  it('escalates without a connection only by saying so', async () => {
+  it('keeps the escalation made without a connection, says so only once it is written', async () => {
     await connect();
-    await openScreen();
+    const shown = await openScreen();
     await vi.advanceTimersByTimeAsync(299_000);
     fixture.signalingService.disconnect();
     await vi.advanceTimersByTimeAsync(1000);
     expect(fixture.relay.sentOfType('SOS_POLICE_REQUIRED')).toEqual([]);
     expect(fixture.log.lines).toContain('❌ SOS_POLICE_REQUIRED not sent: not connected');
+    expect(shown.state.value).toMatchObject({ policeBroadcastSent: true, unsent: true });
+    expect(fixture.snackBars).toEqual([]);
+
+    await connect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixture.relay.sentOfType('SOS_POLICE_REQUIRED')).toHaveLength(1);
     expect(fixture.snackBars.map(({ text, color }) => [text, color])).toEqual([
-      ['Kon politie-melding niet verzenden (geen verbinding)', 'danger'],
+      ['POLITIE-MELDING verzonden naar hulpverleners', 'warning'],
     ]);
+    expect(shown.state.value.unsent).toBe(false);
   });
 });
 
