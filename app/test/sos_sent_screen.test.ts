@@ -209,8 +209,11 @@ describe('SOSSentScreen with what it lacks', () => {
     await fixture.saveProfile();
     await connect();
     fixture.geolocation.position = new Error('no fix');
-    await openScreen(null);
+    const shown = await openScreen(null);
+    // The screen says that no one nearby can be found until a position comes.
+    expect(shown.state.value.positionKnown).toBe(false);
     await vi.advanceTimersByTimeAsync(300_000);
+    expect(shown.state.value.positionKnown).toBe(false);
 
     for (const type of ['SOS_ACTIVATION', 'SOS_UPDATE']) {
       expect(fixture.relay.sentOfType(type)[0]).toMatchObject({ latitude: null, longitude: null });
