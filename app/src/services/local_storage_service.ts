@@ -28,13 +28,13 @@ const DEVICE_ID_KEY = 'persistent_device_id';
 const DEVICE_SECRET_KEY = 'persistent_device_secret';
 const DEVICE_SECRET_BYTES = 32;
 
-// What an erase removes. Anything else, the device identifier and its secret above all, survives it.
+// What an erase removes. Anything else, the device identifier and its secret above all, survives
+// it; so do the messages still waiting to be sent, which were the user's to send.
 const PREFERENCES_KEYS_ERASED = [
   PROFILE_KEY,
   CONTACTS_KEY,
   NOTIFICATIONS_KEY,
   ONBOARDING_KEY,
-  OUTBOX_KEY,
   RUNNING_ALERT_KEY,
 ];
 const SECURE_KEYS_ERASED = [PROFILE_KEY];
