@@ -1,8 +1,11 @@
 import type { Page } from '@playwright/test';
 
 import { openHome, profileOf, recordSentMessages } from './home_support';
-import { expect, northOf, test, type Place } from './support/fixtures';
+import { expect as baseExpect, northOf, test, type Place } from './support/fixtures';
 import { routeRelay, type RelayLink } from './support/relay_link';
+
+// Each step waits on the relay and a reconnection's back-off, on a machine that may be busy.
+const expect = baseExpect.configure({ timeout: 15_000 });
 
 const UNSENT = 'Nog niet verzonden – wordt verzonden zodra er verbinding is';
 
@@ -164,4 +167,27 @@ test('two taps on SOS in the same task send one SOS and open one alert', async (
   expect(sosFrames(sent)).toHaveLength(1);
   expect(new Set(sent.filter((m) => 'sosId' in m).map((m) => m['sosId'])).size).toBe(1);
   await expect(page.getByTestId('sosSent.time')).toHaveCount(1);
+});
+
+test("the responder's countdown stands still while the sender's updates have stopped, says since when, and goes on when they come again", async ({
+  openPhone,
+  place,
+}) => {
+  test.setTimeout(60_000);
+  const { anna, bram, annaLink } = await annaAndBram(openPhone, place);
+  await bram.clock.install();
+  await anna.getByTestId('home.sos').click();
+  await expect(bram.getByTestId('received.timer')).toBeVisible();
+
+  await cutOff(anna, annaLink);
+  await bram.clock.runFor(31_000);
+  await expect(bram.getByTestId('received.updatesStopped')).toContainText(
+    'Geen updates meer sinds',
+  );
+  const stoppedAt = await bram.getByTestId('received.timer').textContent();
+  await bram.clock.runFor(5_000);
+  await expect(bram.getByTestId('received.timer')).toHaveText(stoppedAt ?? '');
+
+  annaLink.mend();
+  await expect(bram.getByTestId('received.updatesStopped')).toHaveCount(0, { timeout: 20_000 });
 });

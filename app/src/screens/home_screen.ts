@@ -290,7 +290,10 @@ export class HomeScreen implements ScreenHandle {
     }
     debugLog(`📤 SOS Message to send: ${describeMessage(message)}`);
     this._signalingService.sendOrKeep(message);
-    debugLog('✓ SOS message sent');
+    const sos = message;
+    void this._signalingService.outbox
+      .whenGone((waiting) => waiting === sos)
+      .then(() => debugLog('✓ SOS message sent'));
     this._openSentAlert(deviceId, position, null);
   }
 

@@ -120,6 +120,7 @@ export class SOSSentScreen implements ScreenHandle {
     const showUnsent = () => this._show({ unsent: outbox.waiting.value.some(this._isOwnMessage) });
     this._stopWatchingOutbox = outbox.waiting.addListener(showUnsent);
     showUnsent();
+    void outbox.whenLoaded();
     if (this._restored === null) this._keepRunningAlert();
     const profileRead = this._loadProfile();
     this._listenForResponders();
@@ -242,14 +243,17 @@ export class SOSSentScreen implements ScreenHandle {
     if (!this._connected) debugLog('Cannot send SOS activation: not connected');
     try {
       const coordinates = this._coordinates();
-      this._signalingService.sendOrKeep({
+      const activation = {
         type: 'SOS_ACTIVATION',
         ...this._commonFields(),
         ...coordinates,
         phoneNumber: this._phoneNumber,
-      });
-      debugLog(
-        `SOS activation sent with sosId=${this._sosId}, location: lat=${coordinates.latitude}, lng=${coordinates.longitude}`,
+      };
+      this._signalingService.sendOrKeep(activation);
+      void this._whenSent(activation).then(() =>
+        debugLog(
+          `SOS activation sent with sosId=${this._sosId}, location: lat=${coordinates.latitude}, lng=${coordinates.longitude}`,
+        ),
       );
     } catch (error) {
       debugLog(`Error sending SOS activation: ${error}`);

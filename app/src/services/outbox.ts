@@ -28,18 +28,15 @@ export class Outbox {
   /** The messages not yet written, oldest first. */
   readonly waiting = new ValueNotifier<readonly OutboxMessage[]>([]);
   private _loaded = false;
-  private readonly _loading: Promise<void>;
+  private _loading: Promise<void> | null = null;
   // Saves run one after another, and none before the stored list was read: it would be lost.
-  private _saves: Promise<unknown>;
+  private _saves: Promise<unknown> | null = null;
 
-  constructor(private readonly _store: OutboxStore) {
-    this._loading = this._load();
-    this._saves = this._loading;
-  }
+  constructor(private readonly _store: OutboxStore) {}
 
-  /** Settles once the messages of the last run are back. */
+  /** Reads the messages of the last run back, on first need; settles once they are. */
   whenLoaded(): Promise<void> {
-    return this._loading;
+    return (this._loading ??= this._load());
   }
 
   get loaded(): boolean {
@@ -58,7 +55,7 @@ export class Outbox {
    * before the last run's messages are back: they are older.
    */
   flush(write: (message: OutboxMessage) => void): void {
-    if (!this._loaded) return;
+    if (!this._loaded) return void this.whenLoaded();
     const waiting = [...this.waiting.value];
     let written = 0;
     try {
@@ -98,7 +95,7 @@ export class Outbox {
   private _change(messages: readonly OutboxMessage[]): void {
     this.waiting.value = messages;
     // Each save writes the list as it is by then: the stored messages joined in, the newest last.
-    this._saves = this._saves
+    this._saves = (this._saves ?? this.whenLoaded())
       .then(() => this._store.save(this.waiting.value))
       .catch((error: unknown) =>
         debugLog(`❌ Could not store the messages waiting to be sent: ${error}`),

@@ -119,7 +119,6 @@ export class SignalingService {
     outboxStore: OutboxStore,
   ) {
     this.outbox = new Outbox(outboxStore);
-    void this.outbox.whenLoaded().then(() => this._flushOutbox());
   }
 
   /** The single instance, created on first use. */
@@ -191,6 +190,8 @@ export class SignalingService {
       return;
     }
     this._setConnectionState(ConnectionState.connecting);
+    // What waited when the app stopped goes out on this connection, once read back.
+    void this.outbox.whenLoaded().then(() => this._flushOutbox());
     const generation = ++this._connectGeneration;
     const deviceKey = await this._readDeviceKey();
     // A disconnect while the key was read ends this attempt; it must not open a channel after it.
