@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
 
 import { openHome, profileOf, recordSentMessages } from './home_support';
-import { expect as baseExpect, northOf, test, type Place } from './support/fixtures';
+import { onboarding } from './onboarding_support';
+import {
+  expect as baseExpect,
+  northOf,
+  openHarness,
+  recordConsole,
+  test,
+  type Place,
+} from './support/fixtures';
 import { routeRelay, type RelayLink } from './support/relay_link';
 
 // Each step waits on the relay and a reconnection's back-off, on a machine that may be busy.
@@ -190,4 +198,29 @@ test("the responder's countdown stands still while the sender's updates have sto
 
   annaLink.mend();
   await expect(bram.getByTestId('received.updatesStopped')).toHaveCount(0, { timeout: 20_000 });
+});
+
+test('an SOS without a position says that no one nearby can be found and points at "Bel nu 112"', async ({
+  openPhone,
+}) => {
+  const { page } = await openPhone({ geolocation: null, permissions: ['notifications'] });
+  const lines = recordConsole(page);
+  const profile = profileOf('Anna');
+  await openHarness(page);
+  await onboarding(page, 'seedProfile', profile);
+  await onboarding(page, 'setOnboardingComplete');
+  await page.goto('/');
+  // Location refused: the home screen's explanation is answered "not now".
+  await page
+    .getByTestId('permission.rationale')
+    .getByRole('button', { name: 'Niet nu', exact: true })
+    .click();
+  await expect(page.getByTestId('home.status')).toHaveText('Anna • Locatie niet beschikbaar');
+  await expect.poll(() => lines).toContain('✅ Connected to signaling server');
+
+  await page.getByTestId('home.sos').click();
+  await expect(page.getByTestId('sosSent.noPosition')).toHaveText(
+    'Je locatie is onbekend: hulpverleners in de buurt kunnen niet gevonden worden. Bel nu 112.',
+  );
+  await expect(page.getByTestId('sosSent.call112')).toBeVisible();
 });
