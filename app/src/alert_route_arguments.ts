@@ -1,3 +1,4 @@
+import type { RunningAlert } from './models/running_alert';
 import type { Position } from './services/location_service';
 import { SignalingService } from './services/signaling_service';
 import { isNumber, isText, readArgument, type RouteArguments } from './ui/route_arguments';
@@ -7,6 +8,8 @@ export interface SOSSentArguments {
   readonly signalingService: SignalingService;
   readonly deviceId: string;
   readonly currentPosition: Position | null;
+  /** The stored alert to take up again after a restart; null starts a new one. */
+  readonly runningAlert: RunningAlert | null;
 }
 
 /** What "/sos-received" hands its screen, defaults applied. */
@@ -28,6 +31,12 @@ const isPosition = (value: unknown): value is Position =>
   isNumber((value as Partial<Position>).latitude) &&
   isNumber((value as Partial<Position>).longitude);
 
+const isRunningAlert = (value: unknown): value is RunningAlert =>
+  typeof value === 'object' &&
+  value !== null &&
+  isText((value as Partial<RunningAlert>).sosId) &&
+  isNumber((value as Partial<RunningAlert>).startedAt);
+
 function signalingServiceArgument(args: RouteArguments): SignalingService {
   return (
     readArgument(args, 'signalingService', isSignalingService) ?? SignalingService.getInstance()
@@ -40,6 +49,7 @@ export function sosSentArguments(args: RouteArguments): SOSSentArguments {
     signalingService: signalingServiceArgument(args),
     deviceId: readArgument(args, 'deviceId', isText) ?? '',
     currentPosition: readArgument(args, 'currentPosition', isPosition),
+    runningAlert: readArgument(args, 'runningAlert', isRunningAlert),
   };
 }
 

@@ -14,6 +14,8 @@ let notifications: FakeLocalNotifications;
 let opened: { name: string; args: RouteArguments }[];
 let profilePageClosed: () => void;
 let screens: HomeScreen[];
+/** Closes the pages opened, in order. */
+let closers: (() => void)[];
 
 beforeEach(() => {
   fixture = startScreenFixture();
@@ -22,6 +24,7 @@ beforeEach(() => {
   opened = [];
   profilePageClosed = () => {};
   screens = [];
+  closers = [];
 });
 
 afterEach(() => {
@@ -36,7 +39,10 @@ async function openHome(): Promise<HomeScreen> {
     localStore: async () => fixture.store,
     notifications: NotificationService.createForTests(notifications, fixture.store),
     lifecycle,
-    pushNamed: (name, args) => void opened.push({ name, args }),
+    pushNamed: (name, args) => {
+      opened.push({ name, args });
+      return new Promise<void>((resolve) => closers.push(resolve));
+    },
     openProfilePage: () => new Promise<void>((resolve) => (profilePageClosed = resolve)),
     showSnackBar: fixture.showSnackBar,
   });
@@ -147,6 +153,7 @@ describe('HomeScreen SOS button', () => {
           signalingService: fixture.signalingService,
           deviceId: 'device-anna',
           currentPosition: { latitude: 52.0, longitude: 4.9 },
+          runningAlert: null,
         },
       },
     ]);
@@ -181,13 +188,45 @@ describe('HomeScreen SOS button', () => {
     ]);
   });
 
-  it('still opens "/sos-sent" when offline; the client drops the SOS', async () => {
+  it('opens "/sos-sent" when offline and keeps the SOS until the connection is back', async () => {
     await fixture.saveProfile();
     const screen = await openHome();
     fixture.signalingService.disconnect();
     screen.sendSOS();
     expect(openedNames()).toEqual(['/sos-sent']);
-    expect(fixture.log.lines).toContain('❌ Cannot send message: not connected');
+    expect(fixture.signalingService.outbox.waiting.value).toMatchObject([{ type: 'SOS' }]);
+    await fixture.signalingService.connect('device-anna', 52.0, 4.9, 'Anna de Vries');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixture.relay.sentOfType('SOS')).toHaveLength(1);
+    expect(fixture.signalingService.outbox.waiting.value).toEqual([]);
+  });
+
+  it('takes a second tap, also in the same task, for nothing until the alert screen has closed', async () => {
+    await fixture.saveProfile();
+    const screen = await openHome();
+    screen.sendSOS();
+    screen.sendSOS();
+    expect(openedNames()).toEqual(['/sos-sent']);
+    expect(fixture.relay.sentOfType('SOS')).toHaveLength(1);
+    closers.shift()?.();
+    await vi.advanceTimersByTimeAsync(0);
+    screen.sendSOS();
+    expect(openedNames()).toEqual(['/sos-sent', '/sos-sent']);
+  });
+
+  it('reopens the alert stored as running when it starts', async () => {
+    const running = {
+      sosId: 'sos-1',
+      startedAt: Date.now() - 42_000,
+      policeBroadcastSent: false,
+      safe: false,
+    };
+    await fixture.saveProfile();
+    await fixture.store.saveRunningAlert(running);
+    const screen = await openHome();
+    expect(opened).toMatchObject([{ name: '/sos-sent', args: { runningAlert: running } }]);
+    screen.sendSOS();
+    expect(openedNames()).toEqual(['/sos-sent']);
   });
 });
 

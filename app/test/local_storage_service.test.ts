@@ -378,6 +378,37 @@ describe('the device identifier', () => {
   });
 });
 
+const RUNNING_ALERT = {
+  sosId: '0b5c3f4e-8d2a-4c61-9e7f-2a1b3c4d5e6f',
+  startedAt: Date.UTC(2025, 2, 30, 0, 59, 59, 250),
+  policeBroadcastSent: true,
+  safe: false,
+};
+
+describe('the running alert and the outbox', () => {
+  it('keep what was written, the start in UTC, and forget it when told', async () => {
+    await store.saveRunningAlert(RUNNING_ALERT);
+    expect(preferences.entries.get('running_alert')).toBe(
+      '{"sosId":"0b5c3f4e-8d2a-4c61-9e7f-2a1b3c4d5e6f","startedAt":"2025-03-30T00:59:59.250Z","policeBroadcastSent":true,"safe":false}',
+    );
+    expect(await store.getRunningAlert()).toEqual(RUNNING_ALERT);
+    await store.saveRunningAlert(null);
+    expect(await store.getRunningAlert()).toBeNull();
+
+    const waiting = [{ type: 'SOS', from: 'a', latitude: 52 }, { type: 'SAVE' }];
+    await store.saveOutbox(waiting);
+    expect(preferences.entries.get('relay_outbox')).toBe(
+      '[{"type":"SOS","from":"a","latitude":52.0},{"type":"SAVE"}]',
+    );
+    expect(await store.getOutbox()).toEqual(waiting);
+    // Erasing the user's data leaves what the user sent to go out.
+    await store.clearAll();
+    expect(await store.getOutbox()).toEqual(waiting);
+    await store.saveOutbox([]);
+    expect(preferences.entries.has('relay_outbox')).toBe(false);
+  });
+});
+
 describe('erasing all data', () => {
   async function fillStore(): Promise<string> {
     await store.saveProfile(PROFILE);
@@ -385,6 +416,7 @@ describe('erasing all data', () => {
     await store.saveContacts([contact('c-1', '+311')]);
     await store.addNotification(entry('a', '2024-05-01'));
     await store.setOnboardingComplete();
+    await store.saveRunningAlert(RUNNING_ALERT);
     return store.getOrCreateDeviceId();
   }
 
@@ -395,6 +427,7 @@ describe('erasing all data', () => {
     expect(await store.getContacts()).toEqual([]);
     expect(await store.getNotifications()).toEqual([]);
     expect(await store.isOnboardingComplete()).toBe(false);
+    expect(await store.getRunningAlert()).toBeNull();
     expect(preferences.entries.size).toBe(0);
     expect([...secure.entries.keys()]).toEqual(['persistent_device_id']);
     expect(await store.getOrCreateDeviceId()).toBe(deviceId);

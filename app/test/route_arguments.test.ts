@@ -53,6 +53,7 @@ describe('route arguments', () => {
       signalingService: SignalingService.getInstance(),
       deviceId: '',
       currentPosition: null,
+      runningAlert: null,
     });
     expect(resolved.signalingService).toBe(SignalingService.getInstance());
   });

@@ -15,7 +15,7 @@ import type { SnackBarOptions } from '../src/ui/snack_bar';
 import { FakeGeolocation } from './fakes/fake_geolocation';
 import { createCondition } from './support/condition';
 import { peerCount } from './support/peer_count';
-import { startSignaling, type SignalingFixture } from './support/signaling_fixture';
+import { START_TIME, startSignaling, type SignalingFixture } from './support/signaling_fixture';
 
 const ANNA = 'anna-phone';
 const ANNA_AT = { latitude: 52.0907, longitude: 5.1214 };
@@ -151,7 +151,7 @@ afterEach(async () => {
 });
 
 describe('the countdown', () => {
-  it('runs from 5:00 to 0:00 in 300 ticks, says so once and stops there', async () => {
+  it('runs from 5:00 to 0:00 a second a tick while updates come, says so once and stops there', async () => {
     scene.start();
     expect(scene.text).toBe('5:00');
     expect(signaling.log.lines).toContain(
@@ -159,7 +159,14 @@ describe('the countdown', () => {
     );
     await vi.advanceTimersByTimeAsync(1_000);
     expect(scene.text).toBe('4:59');
-    await vi.advanceTimersByTimeAsync(298_000);
+    // An update every 20 s keeps the alert alive; the ticks between them count down.
+    for (let elapsed = 20; elapsed < 300; elapsed += 20) {
+      await vi.advanceTimersByTimeAsync(19_000);
+      await scene.deliver(update(elapsed));
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(scene.text).toBe('0:19');
+    await vi.advanceTimersByTimeAsync(18_000);
     expect(scene.text).toBe('0:01');
     expect(signaling.log.lines).not.toContain('⏰ SOS countdown reached 0:00');
     await vi.advanceTimersByTimeAsync(1_000);
@@ -171,6 +178,26 @@ describe('the countdown', () => {
     ]);
     // Reaching 0:00 does not escalate by itself.
     expect(scene.alert.state.value.policeRequired).toBe(false);
+  });
+
+  it('stands still once 30 s pass without an update, says since when, and goes on with the next one', async () => {
+    scene.start();
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(scene.text).toBe('4:31');
+    expect(scene.alert.state.value.updatesStoppedSince).toBeNull();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(scene.text).toBe('4:31');
+    expect(scene.alert.state.value.updatesStoppedSince).toEqual(new Date(START_TIME));
+    expect(
+      signaling.log.lines.filter((line) => line.includes('for 30 s: countdown stopped')),
+    ).toHaveLength(1);
+
+    await scene.deliver(update(60));
+    expect(scene.text).toBe('4:00');
+    expect(scene.alert.state.value.updatesStoppedSince).toBeNull();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(scene.text).toBe('3:59');
   });
 
   it('does not tick while the screen is not shown', async () => {
@@ -219,7 +246,9 @@ describe('the sender’s updates', () => {
 
   it('change only the text once the countdown has stopped at 0:00', async () => {
     scene.start();
-    await vi.advanceTimersByTimeAsync(300_000);
+    await scene.deliver(update(280));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(scene.text).toBe('0:00');
     await scene.deliver(update(290));
     expect(scene.text).toBe('0:10');
     await vi.advanceTimersByTimeAsync(3_000);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RunningAlert } from '../src/models/running_alert';
 import type { Position, PositionRequest } from '../src/platform/geolocation';
 import { SOSSentScreen, type PinPrompt } from '../src/screens/sos_sent_screen';
 import { FakeGeolocation } from './fakes/fake_geolocation';
@@ -40,14 +41,23 @@ async function connect(): Promise<void> {
 }
 
 /** Opens the screen as "/sos-sent" would and lets its profile read end. */
-async function openScreen(currentPosition: Position | null = HOME): Promise<SOSSentScreen> {
+async function openScreen(
+  currentPosition: Position | null = HOME,
+  runningAlert: RunningAlert | null = null,
+): Promise<SOSSentScreen> {
   screen = new SOSSentScreen(
-    { signalingService: fixture.signalingService, deviceId: ANNA.deviceId, currentPosition },
+    {
+      signalingService: fixture.signalingService,
+      deviceId: ANNA.deviceId,
+      currentPosition,
+      runningAlert,
+    },
     {
       localStore: async () => fixture.store,
       askForPin,
       showSnackBar: fixture.showSnackBar,
       closeScreen: () => void closed++,
+      keepRunningAlert: (alert) => fixture.store.saveRunningAlert(alert),
       randomUUID: () => SOS_ID,
     },
   );
@@ -61,6 +71,7 @@ const alertFrames = () =>
   fixture.relay.sent.filter(
     (message) => !OWN_FRAMES_OF_THE_CLIENT.includes(message['type'] as string),
   );
+const typesOf = (messages: Record<string, unknown>[]) => messages.map(({ type }) => type);
 const elapsedOfUpdates = () =>
   fixture.relay.sentOfType('SOS_UPDATE').map((message) => message['elapsedSeconds']);
 
@@ -132,7 +143,7 @@ describe('SOSSentScreen over its 300 seconds', () => {
 
   it('sends no activation when not connected at first, and updates from the first tick after connecting', async () => {
     await fixture.saveProfile();
-    await openScreen();
+    const shown = await openScreen();
     await vi.advanceTimersByTimeAsync(3000);
     expect(fixture.log.lines).toContain('Cannot send SOS activation: not connected');
     expect(
@@ -141,23 +152,34 @@ describe('SOSSentScreen over its 300 seconds', () => {
       ),
     ).toHaveLength(3);
 
+    expect(shown.state.value.unsent).toBe(true);
+
     await connect();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(fixture.relay.sentOfType('SOS_ACTIVATION')).toEqual([]);
+    // The activation kept while offline goes first, before the next update.
+    expect(typesOf(alertFrames())).toEqual(['SOS_ACTIVATION', 'SOS_UPDATE']);
     expect(elapsedOfUpdates()).toEqual([4]);
+    expect(shown.state.value.unsent).toBe(false);
   });
 
-  it('escalates without a connection only by saying so', async () => {
+  it('keeps the escalation made without a connection, says so only once it is written', async () => {
     await connect();
-    await openScreen();
+    const shown = await openScreen();
     await vi.advanceTimersByTimeAsync(299_000);
     fixture.signalingService.disconnect();
     await vi.advanceTimersByTimeAsync(1000);
     expect(fixture.relay.sentOfType('SOS_POLICE_REQUIRED')).toEqual([]);
     expect(fixture.log.lines).toContain('❌ SOS_POLICE_REQUIRED not sent: not connected');
+    expect(shown.state.value).toMatchObject({ policeBroadcastSent: true, unsent: true });
+    expect(fixture.snackBars).toEqual([]);
+
+    await connect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixture.relay.sentOfType('SOS_POLICE_REQUIRED')).toHaveLength(1);
     expect(fixture.snackBars.map(({ text, color }) => [text, color])).toEqual([
-      ['Kon politie-melding niet verzenden (geen verbinding)', 'danger'],
+      ['POLITIE-MELDING verzonden naar hulpverleners', 'warning'],
     ]);
+    expect(shown.state.value.unsent).toBe(false);
   });
 });
 
@@ -191,8 +213,11 @@ describe('SOSSentScreen with what it lacks', () => {
     await fixture.saveProfile();
     await connect();
     fixture.geolocation.position = new Error('no fix');
-    await openScreen(null);
+    const shown = await openScreen(null);
+    // The screen says that no one nearby can be found until a position comes.
+    expect(shown.state.value.positionKnown).toBe(false);
     await vi.advanceTimersByTimeAsync(300_000);
+    expect(shown.state.value.positionKnown).toBe(false);
 
     for (const type of ['SOS_ACTIVATION', 'SOS_UPDATE']) {
       expect(fixture.relay.sentOfType(type)[0]).toMatchObject({ latitude: null, longitude: null });
@@ -310,6 +335,99 @@ describe('SOSSentScreen PIN', () => {
       'Onjuiste pincode',
     ]);
     expect(fixture.relay.sentOfType('SAVE')).toEqual([]);
+  });
+});
+
+describe('SOSSentScreen and its stored alert', () => {
+  const stored = (changes: Partial<RunningAlert> = {}): RunningAlert => ({
+    sosId: SOS_ID,
+    startedAt: START_TIME,
+    policeBroadcastSent: false,
+    safe: false,
+    ...changes,
+  });
+
+  it('stores a new alert, and keeps it until the SAVE made offline went out; only then says so and closes', async () => {
+    await fixture.saveProfile();
+    const shown = await openScreen();
+    expect(await fixture.store.getRunningAlert()).toEqual(stored());
+    pinAnswers = ['8642'];
+    const pinFlow = shown.showPinDialog();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(shown.state.value).toMatchObject({ safe: true, unsent: true });
+    expect(await fixture.store.getRunningAlert()).toEqual(stored({ safe: true }));
+    expect(fixture.snackBars).toEqual([]);
+    expect(closed).toBe(0);
+    // No update goes out after the PIN.
+    expect(fixture.signalingService.outbox.waiting.value.map(({ type }) => type)).toEqual([
+      'SOS_ACTIVATION',
+      'SAVE',
+    ]);
+
+    await connect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(typesOf(alertFrames())).toEqual(['SOS_ACTIVATION', 'SAVE']);
+    expect(fixture.snackBars.map(({ text }) => text)).toEqual([
+      'SAVE bericht verzonden naar hulpverleners',
+    ]);
+    expect(await fixture.store.getRunningAlert()).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    await pinFlow;
+    expect(closed).toBe(1);
+  });
+
+  it.each([
+    {
+      case: 'running 42 s',
+      alert: stored(),
+      after: 42_000,
+      remaining: 258,
+      nextFrames: [{ type: 'SOS_UPDATE', elapsedSeconds: 43 }],
+    },
+    {
+      case: 'past its five minutes, the police message not handed over',
+      alert: stored(),
+      after: 400_000,
+      remaining: 0,
+      nextFrames: [{ type: 'SOS_POLICE_REQUIRED', elapsedSeconds: 300 }],
+    },
+    {
+      case: 'past its five minutes, the police message handed over',
+      alert: stored({ policeBroadcastSent: true }),
+      after: 400_000,
+      remaining: 0,
+      nextFrames: [],
+    },
+  ])(
+    'takes up an alert $case where the clock has it',
+    async ({ alert, after, remaining, nextFrames }) => {
+      await fixture.saveProfile();
+      await connect();
+      vi.setSystemTime(START_TIME + after);
+      const shown = await openScreen(null, alert);
+      expect(shown.state.value.remainingSeconds).toBe(remaining);
+      await vi.advanceTimersByTimeAsync(3000);
+      const frames = alertFrames();
+      expect(frames.slice(0, nextFrames.length)).toMatchObject(
+        nextFrames.map((frame) => ({ ...frame, sosId: SOS_ID })),
+      );
+      expect(typesOf(frames)).not.toContain('SOS_ACTIVATION');
+      if (nextFrames.length === 0) expect(frames).toEqual([]);
+    },
+  );
+
+  it('taken up after its PIN, waits for the stored SAVE and then closes', async () => {
+    const save = { type: 'SAVE', sosId: SOS_ID, from: ANNA.deviceId, reason: 'pin_verified' };
+    fixture.signalingService.outbox.keep(save);
+    const shown = await openScreen(null, stored({ safe: true }));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown.state.value).toMatchObject({ safe: true, unsent: true });
+    expect(closed).toBe(0);
+    await connect();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fixture.relay.sentOfType('SAVE')).toEqual([save]);
+    expect(fixture.relay.sentOfType('SOS_UPDATE')).toEqual([]);
+    expect(closed).toBe(1);
   });
 });
 

@@ -62,47 +62,103 @@ describe('alert sessions', () => {
     expect(logged).not.toContain('Name of');
     expect(logged).not.toContain('52.3676');
     expect(u.log.filter((entry) => entry.event.startsWith('session_'))).toEqual([
-      { event: 'session_opened', sender: 'anna', sosId: null, cause: 'sos', recipients: 1 },
+      {
+        event: 'session_opened',
+        sender: 'anna',
+        sosId: null,
+        cause: 'sos',
+        centeredOn: 'message',
+        recipients: 1,
+      },
       { event: 'session_ended', sender: 'anna', sosId: ALERT_1, reason: 'saved', recipients: 1 },
     ]);
   });
 
   it.each([
     {
-      case: 'the last known position when the SOS has none',
-      senderAt: AMSTERDAM,
-      expectedReach: ['bram'],
+      case: 'where the sender announced itself',
+      announcedAt: AMSTERDAM,
+      heartbeats: [] as (typeof AMSTERDAM | null)[],
+      minutesLater: 0,
+      centeredOn: 'sender',
+    },
+    {
+      case: 'where its last heartbeat with a position put it, minutes ago',
+      announcedAt: null,
+      heartbeats: [AMSTERDAM, null],
+      minutesLater: 9,
+      centeredOn: 'last_fix',
+    },
+    {
+      case: 'no one when that heartbeat is too old to tell where the sender is',
+      announcedAt: null,
+      heartbeats: [AMSTERDAM, null],
+      minutesLater: 11,
+      centeredOn: 'none',
     },
     {
       case: 'no one when the sender never had a position',
-      senderAt: null,
-      expectedReach: [] as string[],
+      announcedAt: null,
+      heartbeats: [null],
+      minutesLater: 0,
+      centeredOn: 'none',
     },
   ])(
-    'sends an SOS without coordinates to the clients near $case',
-    async ({ senderAt, expectedReach }) => {
-      const u = await start();
-      const anna = await u.join('anna', senderAt);
+    'sends an SOS without coordinates $case',
+    async ({ announcedAt, heartbeats, minutesLater, centeredOn }) => {
+      const time = new FakeTime();
+      const u = await start({ clock: time, limits: PATIENT });
+      const anna = await u.join('anna', announcedAt);
       const bram = await u.join('bram', NEARBY);
       const carla = await u.join('carla', UTRECHT);
+      for (const [index, place] of heartbeats.entries()) {
+        anna.heartbeat('anna', place);
+        await u.reached('kelvra_relay_frames_in_total{type="HEARTBEAT"}', index + 1);
+        if (index === 0) time.advance(minutesLater * 60_000);
+      }
 
       anna.send(sos('anna', null));
-      for (const [name, client] of [
-        ['bram', bram],
-        ['carla', carla],
-      ] as const) {
-        if (expectedReach.includes(name)) {
-          expect(await client.nextAlert()).toEqual({
-            type: 'SOS_BROADCAST',
-            from: 'anna',
-            nickname: 'Name of anna',
-          });
-        } else {
-          await client.expectNoAlert();
-        }
+      await u.logged('session_opened', 1);
+      if (centeredOn === 'none') {
+        await bram.expectNoAlert();
+      } else {
+        // The responders' map shows where the alert was sent to.
+        expect(await bram.nextAlert()).toEqual({
+          type: 'SOS_BROADCAST',
+          from: 'anna',
+          nickname: 'Name of anna',
+          latitude: AMSTERDAM.latitude,
+          longitude: AMSTERDAM.longitude,
+        });
       }
+      await carla.expectNoAlert();
+      expect(u.log.find((entry) => entry.event === 'session_opened')).toMatchObject({
+        centeredOn,
+        recipients: centeredOn === 'none' ? 0 : 1,
+      });
     },
   );
+
+  it('offers a running alert to a phone that comes near only while its sender is heard from', async () => {
+    const time = new FakeTime();
+    const u = await start({ clock: time, limits: PATIENT });
+    const { anna } = await annasAlert(u);
+    time.advance(59_000);
+    const erik = await u.join('erik', NEARBY);
+    expect(await erik.nextAlert()).toMatchObject({ type: 'SOS_BROADCAST', from: 'anna' });
+
+    // Silent for a minute (its app gone): a newcomer no longer gets it; heartbeats do not count.
+    time.advance(1_000);
+    anna.heartbeat('anna', AMSTERDAM);
+    const fenna = await u.join('fenna', NEARBY);
+    await fenna.expectNoAlert();
+
+    // Heard from again, it is offered again.
+    anna.send(update('anna', ALERT_1, 200, AMSTERDAM));
+    await erik.nextAlert();
+    const gert = await u.join('gert', NEARBY);
+    expect(await gert.nextAlert()).toMatchObject({ type: 'SOS_BROADCAST', from: 'anna' });
+  });
 
   it.each([
     { type: 'SOS_UPDATE', message: update('anna', ALERT_1, 12, NEARBY) },

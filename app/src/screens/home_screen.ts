@@ -1,5 +1,6 @@
 import { debugLog } from '../debug_log';
 import { AppNotification } from '../models/app_notification';
+import type { RunningAlert } from '../models/running_alert';
 import type { UserProfile } from '../models/user_profile';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { AppLifecycleHandler } from '../services/app_lifecycle_handler';
@@ -31,6 +32,7 @@ export interface HomeScreenStore {
   getProfile(): Promise<UserProfile | null>;
   getOrCreateDeviceId(): Promise<string>;
   saveProfile(profile: UserProfile): Promise<boolean>;
+  getRunningAlert(): Promise<RunningAlert | null>;
 }
 
 /** What the home screen works with; the view hands it the app's own services and navigator. */
@@ -39,8 +41,8 @@ export interface HomeScreenContext {
   readonly localStore: () => Promise<HomeScreenStore>;
   readonly notifications: Pick<NotificationService, 'recordAndShow' | 'record'>;
   readonly lifecycle: AppLifecycle;
-  /** Opens a named route on top of the home screen. */
-  readonly pushNamed: (name: string, args: RouteArguments) => void;
+  /** Opens a named route on top of the home screen; settles once that page has closed. */
+  readonly pushNamed: (name: string, args: RouteArguments) => Promise<unknown>;
   /** Opens the profile page and resolves once it has closed. */
   readonly openProfilePage: () => Promise<unknown>;
   readonly showSnackBar: (options: SnackBarOptions) => void;
@@ -78,6 +80,8 @@ export class HomeScreen implements ScreenHandle {
   private _stopObservingLifecycle: (() => void) | null = null;
   private _autoConnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _followTimer: ReturnType<typeof setInterval> | null = null;
+  // Set at the SOS tap, cleared when the alert's screen closes: one alert at a time.
+  private _alertOpen = false;
 
   constructor(private readonly _context: HomeScreenContext) {}
 
@@ -154,6 +158,7 @@ export class HomeScreen implements ScreenHandle {
       }
       this.deviceId = profile.deviceId;
       debugLog(`🆔 DeviceId: ${this.deviceId}`);
+      void this._reopenRunningAlert();
       debugLog('🏠 Setting up auto connect...');
       this._setupAutoConnect();
       debugLog('🏠 Loading location...');
@@ -163,6 +168,35 @@ export class HomeScreen implements ScreenHandle {
       // A store that cannot be read leaves the screen as it is without a profile.
       debugLog(`❌ Error in _initializeApp: ${error}`);
     }
+  }
+
+  /** An alert this user was sending when the app stopped goes on, on its own screen. */
+  private async _reopenRunningAlert(): Promise<void> {
+    try {
+      const runningAlert = await (await this._context.localStore()).getRunningAlert();
+      if (runningAlert === null || !this._mounted || this._alertOpen) return;
+      debugLog(`🚨 Reopening the running alert ${runningAlert.sosId}`);
+      this._openSentAlert(this.deviceId ?? '', this._currentPosition, runningAlert);
+    } catch (error) {
+      debugLog(`❌ Error reopening the running alert: ${error}`);
+    }
+  }
+
+  private _openSentAlert(
+    deviceId: string,
+    currentPosition: Position | null,
+    runningAlert: RunningAlert | null,
+  ): void {
+    this._alertOpen = true;
+    this._context
+      .pushNamed('/sos-sent', {
+        signalingService: this._signalingService,
+        deviceId,
+        currentPosition,
+        runningAlert,
+      })
+      .catch((error: unknown) => debugLog(`❌ Error in the alert's screen: ${error}`))
+      .finally(() => (this._alertOpen = false));
   }
 
   private async _requestLocationPermissionsIfNeeded(): Promise<void> {
@@ -265,6 +299,10 @@ export class HomeScreen implements ScreenHandle {
   private _sendSOS(): void {
     const profile = this.state.value.profile;
     debugLog('🚨 _sendSOS called');
+    if (this._alertOpen) {
+      debugLog('⏭️ SOS ignored: an alert of this phone is already under way');
+      return;
+    }
     debugLog(`📱 Profile state: ${profile ? 'LOADED' : 'NULL'}`);
     const nickname = profile?.fullName.trim() ?? '';
     if (!profile || nickname === '') {
@@ -291,13 +329,12 @@ export class HomeScreen implements ScreenHandle {
       debugLog('⚠️ No location available, sending SOS without coordinates');
     }
     debugLog(`📤 SOS Message to send: ${describeMessage(message)}`);
-    this._signalingService.sendMessage(message);
-    debugLog('✓ SOS message sent');
-    this._context.pushNamed('/sos-sent', {
-      signalingService: this._signalingService,
-      deviceId,
-      currentPosition: position,
-    });
+    this._signalingService.sendOrKeep(message);
+    const sos = message;
+    void this._signalingService.outbox
+      .whenGone((waiting) => waiting === sos)
+      .then(() => debugLog('✓ SOS message sent'));
+    this._openSentAlert(deviceId, position, null);
   }
 
   private async _openProfile(): Promise<void> {
@@ -372,7 +409,7 @@ export class HomeScreen implements ScreenHandle {
   /** Notifies, records and opens the responder's screen of a broadcast that was accepted. */
   private _openReceivedAlert({ from, nickname, latitude, longitude, notification }: ReceivedAlert) {
     void this._context.notifications.recordAndShow(notification);
-    this._context.pushNamed('/sos-received', {
+    void this._context.pushNamed('/sos-received', {
       from: nickname,
       latitude,
       longitude,

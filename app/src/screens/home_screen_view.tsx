@@ -50,7 +50,7 @@ export default function HomeScreenView() {
         localStore: () => LocalStorageService.getInstance(),
         notifications: NotificationService.instance,
         lifecycle: platformAppLifecycle(),
-        pushNamed: (name, args) => void navigator.pushNamed(name, args),
+        pushNamed: (name, args) => navigator.pushNamed(name, args),
         openProfilePage: () => navigator.push(<ProfilePage />),
         showSnackBar,
       }),

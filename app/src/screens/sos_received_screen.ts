@@ -12,6 +12,8 @@ import { ValueNotifier } from '../ui/value_notifier';
 import { ALERT_LENGTH_SECONDS, formatAlertTime, remainingAlertSeconds } from './alert_time';
 
 const SAVE_CLOSE_DELAY_MS = 3_000;
+/** The sender updates every second: this long without one, its updates have stopped. */
+const UPDATES_STOPPED_MS = 30_000;
 
 /** What the responder's screen draws, as one snapshot per rebuild. */
 export interface SOSReceivedScreenState {
@@ -25,6 +27,10 @@ export interface SOSReceivedScreenState {
   readonly isLoadingLocation: boolean;
   readonly myPosition: Position | null;
   readonly distanceKm: number | null;
+  /** "Ik ben onderweg" waits to be written to an open connection. */
+  readonly joiningUnsent: boolean;
+  /** When the sender's last update came, once none has come for 30 s; null while they come. */
+  readonly updatesStoppedSince: Date | null;
 }
 
 /** What the screen shows when it is created: 5:00 counting, the own position still loading. */
@@ -39,6 +45,8 @@ export const INITIAL_SOS_RECEIVED_STATE: SOSReceivedScreenState = {
   isLoadingLocation: true,
   myPosition: null,
   distanceKm: null,
+  joiningUnsent: false,
+  updatesStoppedSince: null,
 };
 
 /** What the received alert uses of the app, given so that tests can stand in for each. */
@@ -116,6 +124,11 @@ export class SOSReceivedScreen {
   private _myPosition: Position | null = null;
   private _distanceKm: number | null = null;
   private _userProfile: UserProfile | null = null;
+  private _joiningUnsent = false;
+  /** When the alert or its last update arrived. */
+  private _lastUpdateAt = Date.now();
+  private _updatesStopped = false;
+  private _stopWatchingOutbox: (() => void) | null = null;
 
   constructor(
     private readonly _args: SOSReceivedArguments,
@@ -133,12 +146,16 @@ export class SOSReceivedScreen {
     this._listenForSOSUpdate();
     this._listenForSOSPoliceRequired();
     void this._loadCurrentLocation();
+    this._watchJoiningMessage();
+    this._lastUpdateAt = Date.now();
     this._startLocalCountdown();
     debugLog(`📱 SOSReceivedScreen initialized - Timer started at ${this._timerText}`);
   }
 
   /** Stops the countdown and removes the handlers, when the screen goes. */
   dispose(): void {
+    this._stopWatchingOutbox?.();
+    this._stopWatchingOutbox = null;
     this._cancelCountdown();
     if (this._closeTimer !== null) clearTimeout(this._closeTimer);
     this._closeTimer = null;
@@ -192,6 +209,8 @@ export class SOSReceivedScreen {
       return;
     }
     this._lastElapsedSeconds = elapsed;
+    this._lastUpdateAt = Date.now();
+    this._updatesStopped = false;
     this._remainingSeconds = remainingAlertSeconds(elapsed);
     this._updateTimerDisplay();
     this._rebuild();
@@ -293,6 +312,7 @@ export class SOSReceivedScreen {
     this._cancelCountdown();
     this._countdownTimer = setInterval(() => {
       if (!this._shown) return;
+      if (this._noteStoppedUpdates()) return;
       if (this._remainingSeconds > 0) {
         this._remainingSeconds -= 1;
         this._updateTimerDisplay();
@@ -303,6 +323,20 @@ export class SOSReceivedScreen {
         debugLog('⏰ SOS countdown reached 0:00');
       }
     }, 1_000);
+  }
+
+  /**
+   * True while the sender's updates have stopped (its app or its connection may be gone): the
+   * countdown then stands still rather than run out on a time no one keeps.
+   */
+  private _noteStoppedUpdates(): boolean {
+    if (Date.now() - this._lastUpdateAt < UPDATES_STOPPED_MS) return false;
+    if (!this._updatesStopped) {
+      this._updatesStopped = true;
+      debugLog(`⚠️ No SOS_UPDATE from ${this._args.sosFromDeviceId} for 30 s: countdown stopped`);
+      this._rebuild();
+    }
+    return true;
   }
 
   private _cancelCountdown(): void {
@@ -350,9 +384,27 @@ export class SOSReceivedScreen {
     debugLog(`📏 Distance to SOS location: ${this._distanceKm.toFixed(2)} km`);
   }
 
+  /** Shows whether an "Ik ben onderweg" to this alert's sender still waits for the connection. */
+  private _watchJoiningMessage(): void {
+    const waiting = this._args.signalingService.outbox.waiting;
+    const show = () => {
+      const unsent = waiting.value.some(
+        (message) =>
+          message['type'] === 'RESPONDER_JOINING' &&
+          message['sosFrom'] === this._args.sosFromDeviceId,
+      );
+      if (unsent === this._joiningUnsent || !this._shown) return;
+      this._joiningUnsent = unsent;
+      this._rebuild();
+    };
+    this._stopWatchingOutbox = waiting.addListener(show);
+    show();
+  }
+
   private _sendResponderJoining(): void {
     const profile = this._userProfile;
-    this._args.signalingService.sendMessage({
+    const signaling = this._args.signalingService;
+    const message = {
       type: 'RESPONDER_JOINING',
       from: this._args.deviceId,
       timestamp: Date.now(),
@@ -361,12 +413,19 @@ export class SOSReceivedScreen {
       latitude: this._args.latitude,
       longitude: this._args.longitude,
       phoneNumber: profile?.phoneNumber ?? 'unknown',
-    });
-    this._services.showSnackBar({
-      text: 'Je bent onderweg naar het noodsituatie!',
-      color: 'success',
-      durationMs: 4_000,
-    });
+    };
+    signaling.sendOrKeep(message);
+    // Said only once the sender can hear of it.
+    void signaling.outbox
+      .whenGone((waiting) => waiting === message)
+      .then(() => {
+        if (!this._shown) return;
+        this._services.showSnackBar({
+          text: 'Je bent onderweg naar het noodsituatie!',
+          color: 'success',
+          durationMs: 4_000,
+        });
+      });
   }
 
   private _reverseGeocodeAddress(latitude: number, longitude: number): Promise<string | null> {
@@ -389,6 +448,8 @@ export class SOSReceivedScreen {
       isLoadingLocation: this._isLoadingLocation,
       myPosition: this._myPosition,
       distanceKm: this._distanceKm,
+      joiningUnsent: this._joiningUnsent,
+      updatesStoppedSince: this._updatesStopped ? new Date(this._lastUpdateAt) : null,
     };
   }
 }

@@ -21,6 +21,7 @@ import {
   type SOSReceivedScreenState,
 } from './sos_received_screen';
 import { reverseGeocodeAddress } from './reverse_geocoding';
+import { UNSENT_LINE } from './unsent_lines';
 
 const NOT_STARTED = new ValueNotifier(INITIAL_SOS_RECEIVED_STATE);
 
@@ -65,6 +66,11 @@ export default function SOSReceivedScreenView(args: SOSReceivedArguments) {
           >
             Ik ben onderweg
           </IonButton>
+          {state.joiningUnsent ? (
+            <p className="received__unsent" data-testid="received.joiningUnsent" role="status">
+              {UNSENT_LINE}
+            </p>
+          ) : null}
           <CountdownCard state={state} />
           {/* The phone's dialler opens with 112 filled in; the responder still places the call. */}
           <IonButton
@@ -96,6 +102,12 @@ function _buildMap(args: SOSReceivedArguments, state: SOSReceivedScreenState) {
   return <AlertMap alert={{ latitude, longitude }} responder={state.myPosition} />;
 }
 
+/** Says since when the sender has sent no update, to the minute. */
+export function updatesStoppedLine(since: Date): string {
+  const time = since.toLocaleTimeString('nl-NL', { hour: '2-digit', minute: '2-digit' });
+  return `Geen updates meer sinds ${time} – de aftelling is gestopt`;
+}
+
 function CountdownCard({ state }: { state: SOSReceivedScreenState }) {
   const { policeRequired, nickname } = state;
   return (
@@ -103,6 +115,11 @@ function CountdownCard({ state }: { state: SOSReceivedScreenState }) {
       <p className="received__timer" data-testid="received.timer">
         {state.timerText}
       </p>
+      {state.updatesStoppedSince !== null && !policeRequired ? (
+        <p className="received__stopped" data-testid="received.updatesStopped" role="status">
+          {updatesStoppedLine(state.updatesStoppedSince)}
+        </p>
+      ) : null}
       {policeRequired ? (
         <p className="received__notice received__notice--police" data-testid="received.notice">
           BEL NU DE POLITIE!

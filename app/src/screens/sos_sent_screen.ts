@@ -1,7 +1,9 @@
 import type { SOSSentArguments } from '../alert_route_arguments';
 import { debugLog } from '../debug_log';
 import { delay } from '../ui/delay';
+import type { RunningAlert } from '../models/running_alert';
 import type { UserProfile } from '../models/user_profile';
+import type { OutboxMessage } from '../services/outbox';
 import { LocationService, type Position } from '../services/location_service';
 import {
   ConnectionState,
@@ -25,6 +27,12 @@ export interface SOSSentState {
   /** One entry per device, in the order they first said they are coming. */
   readonly responders: readonly Responder[];
   readonly policeBroadcastSent: boolean;
+  /** A message of this alert waits to be written to an open connection. */
+  readonly unsent: boolean;
+  /** The PIN was accepted; the screen closes once the SAVE has gone out. */
+  readonly safe: boolean;
+  /** Whether this phone knows where it is: without it no one nearby can be found. */
+  readonly positionKnown: boolean;
 }
 
 /**
@@ -40,6 +48,8 @@ export interface SOSSentContext {
   readonly showSnackBar: (options: SnackBarOptions) => void;
   /** Removes this screen's own page, wherever it stands in the stack by then. */
   readonly closeScreen: () => void;
+  /** Stores the running alert so that a restart takes it up again; null forgets it. */
+  readonly keepRunningAlert: (alert: RunningAlert | null) => Promise<unknown>;
   readonly randomUUID?: () => string;
 }
 
@@ -47,6 +57,9 @@ export const INITIAL_SOS_SENT_STATE: SOSSentState = {
   remainingSeconds: ALERT_LENGTH_SECONDS,
   responders: [],
   policeBroadcastSent: false,
+  unsent: false,
+  safe: false,
+  positionKnown: true,
 };
 
 const TICK_MS = 1000;
@@ -60,6 +73,9 @@ const CLOSE_AFTER_SAVE_MS = 2000;
 export class SOSSentScreen implements ScreenHandle {
   readonly state = new ValueNotifier<SOSSentState>(INITIAL_SOS_SENT_STATE);
   private readonly _sosId: string;
+  private readonly _startedAt: number;
+  /** The stored alert this screen takes up after a restart, or null for a new one. */
+  private readonly _restored: RunningAlert | null;
   private readonly _signalingService: SignalingService;
   private readonly _deviceId: string;
   private _mounted = false;
@@ -67,15 +83,26 @@ export class SOSSentScreen implements ScreenHandle {
   private _userProfile: UserProfile | null = null;
   private _currentPosition: Position | null;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  private _stopWatchingOutbox: (() => void) | null = null;
+  // Stored one after another, so that the alert forgotten at its end stays forgotten.
+  private _alertWrites: Promise<unknown> = Promise.resolve();
 
   constructor(
     args: SOSSentArguments,
     private readonly _context: SOSSentContext,
   ) {
-    this._sosId = (_context.randomUUID ?? (() => crypto.randomUUID()))();
+    this._restored = args.runningAlert;
+    this._sosId = this._restored?.sosId ?? (_context.randomUUID ?? (() => crypto.randomUUID()))();
+    this._startedAt = this._restored?.startedAt ?? Date.now();
     this._signalingService = args.signalingService;
     this._deviceId = args.deviceId;
     this._currentPosition = args.currentPosition;
+    this._show({
+      policeBroadcastSent: this._restored?.policeBroadcastSent ?? false,
+      safe: this._restored?.safe ?? false,
+      // A restored alert learns its position with its first update.
+      positionKnown: this._currentPosition !== null || this._restored !== null,
+    });
   }
 
   get mounted(): boolean {
@@ -89,6 +116,12 @@ export class SOSSentScreen implements ScreenHandle {
   /** The screen is shown: read the profile, listen for responders, then start the alert. */
   start(): void {
     this._mounted = true;
+    const outbox = this._signalingService.outbox;
+    const showUnsent = () => this._show({ unsent: outbox.waiting.value.some(this._isOwnMessage) });
+    this._stopWatchingOutbox = outbox.waiting.addListener(showUnsent);
+    showUnsent();
+    void outbox.whenLoaded();
+    if (this._restored === null) this._keepRunningAlert();
     const profileRead = this._loadProfile();
     this._listenForResponders();
     // The activation should carry the stored name and phone number, so it waits for the read;
@@ -101,6 +134,8 @@ export class SOSSentScreen implements ScreenHandle {
   /** The screen is removed: the alert stops here without a word to the responders. */
   dispose(): void {
     this._mounted = false;
+    this._stopWatchingOutbox?.();
+    this._stopWatchingOutbox = null;
     this._cancelTimer();
     this._signalingService.offMessage('RESPONDER_JOINING', this._handleResponderJoining);
   }
@@ -116,10 +151,33 @@ export class SOSSentScreen implements ScreenHandle {
 
   private _startSOS(): void {
     if (!this._mounted) return;
+    if (this._restored !== null) return this._resumeSOS(this._restored);
     this._elapsedSeconds = 0;
     this._show({ remainingSeconds: ALERT_LENGTH_SECONDS });
     this._sendSOSActivation();
     this._startTimer();
+  }
+
+  /**
+   * Takes up the stored alert where the clock has it: its activation went or waits in the
+   * outbox; after five minutes only a police message not yet handed over is still due.
+   */
+  private _resumeSOS(alert: RunningAlert): void {
+    this._elapsedSeconds = Math.min(
+      ALERT_LENGTH_SECONDS,
+      Math.max(0, Math.floor((Date.now() - alert.startedAt) / 1000)),
+    );
+    this._show({ remainingSeconds: remainingAlertSeconds(this._elapsedSeconds) });
+    debugLog(
+      `🚨 Running alert taken up again: sosId=${this._sosId}, elapsed=${this._elapsedSeconds}`,
+    );
+    if (alert.safe) {
+      void this._closeOnceSaveIsSent((message) => message['type'] === 'SAVE');
+    } else if (this._elapsedSeconds < ALERT_LENGTH_SECONDS) {
+      this._startTimer();
+    } else if (!alert.policeBroadcastSent) {
+      void this._escalate();
+    }
   }
 
   private _startTimer(): void {
@@ -139,11 +197,15 @@ export class SOSSentScreen implements ScreenHandle {
     debugLog(
       `⏰ Timer expired! Sending SOS_POLICE_REQUIRED (elapsed=${this._elapsedSeconds}, duration=${ALERT_LENGTH_SECONDS})`,
     );
-    this._sendSOSPoliceRequired().then(
+    void this._escalate();
+    this._cancelTimer();
+  }
+
+  private _escalate(): Promise<void> {
+    return this._sendSOSPoliceRequired().then(
       () => debugLog('✅ SOS_POLICE_REQUIRED send completed'),
       (error: unknown) => debugLog(`❌ SOS_POLICE_REQUIRED send error: ${error}`),
     );
-    this._cancelTimer();
   }
 
   private _cancelTimer(): void {
@@ -177,20 +239,21 @@ export class SOSSentScreen implements ScreenHandle {
   }
 
   private _sendSOSActivation(): void {
-    if (!this._connected) {
-      debugLog('Cannot send SOS activation: not connected');
-      return;
-    }
+    // Kept until the connection is back: the relay opens the alert with it if its SOS was lost.
+    if (!this._connected) debugLog('Cannot send SOS activation: not connected');
     try {
       const coordinates = this._coordinates();
-      this._signalingService.sendMessage({
+      const activation = {
         type: 'SOS_ACTIVATION',
         ...this._commonFields(),
         ...coordinates,
         phoneNumber: this._phoneNumber,
-      });
-      debugLog(
-        `SOS activation sent with sosId=${this._sosId}, location: lat=${coordinates.latitude}, lng=${coordinates.longitude}`,
+      };
+      this._signalingService.sendOrKeep(activation);
+      void this._whenSent(activation).then(() =>
+        debugLog(
+          `SOS activation sent with sosId=${this._sosId}, location: lat=${coordinates.latitude}, lng=${coordinates.longitude}`,
+        ),
       );
     } catch (error) {
       debugLog(`Error sending SOS activation: ${error}`);
@@ -208,11 +271,12 @@ export class SOSSentScreen implements ScreenHandle {
     }
     try {
       const position = await LocationService.getCurrentLocation();
-      if (position && this._mounted) this._currentPosition = position;
+      if (position && this._mounted) this._setPosition(position);
     } catch (error) {
       debugLog(`⚠️ Location update error: ${error}`);
     }
     if (!this._mounted) return;
+    this._show({ positionKnown: this._currentPosition !== null });
     try {
       const coordinates = this._coordinates();
       const elapsed = this._elapsedSeconds;
@@ -252,11 +316,8 @@ export class SOSSentScreen implements ScreenHandle {
     debugLog(
       `📋 SOS_POLICE_REQUIRED data: name=${profile?.fullName ?? null}, phone=${phone}, lat=${lat}, lng=${lng}, connected=${connected}`,
     );
-    if (!connected) {
-      debugLog('❌ SOS_POLICE_REQUIRED not sent: not connected');
-      this._snackBarIfShown('Kon politie-melding niet verzenden (geen verbinding)', 'danger');
-      return;
-    }
+    // Kept until the connection is back; the screen says so until then.
+    if (!connected) debugLog('❌ SOS_POLICE_REQUIRED not sent: not connected');
     try {
       debugLog('📤 Attempting to send SOS_POLICE_REQUIRED...');
       const message: Record<string, unknown> = {
@@ -269,10 +330,15 @@ export class SOSSentScreen implements ScreenHandle {
       if (lat !== null) message['latitude'] = lat;
       if (lng !== null) message['longitude'] = lng;
       if (phone !== 'unknown') message['phoneNumber'] = phone;
-      this._signalingService.sendMessage(message);
+      this._signalingService.sendOrKeep(message);
       this._show({ policeBroadcastSent: true });
-      debugLog(`📤 SOS_POLICE_REQUIRED sent successfully: phone=${phone}, lat=${lat}, lng=${lng}`);
-      this._snackBarIfShown('POLITIE-MELDING verzonden naar hulpverleners', 'warning');
+      this._keepRunningAlert();
+      void this._whenSent(message).then(() => {
+        debugLog(
+          `📤 SOS_POLICE_REQUIRED sent successfully: phone=${phone}, lat=${lat}, lng=${lng}`,
+        );
+        this._snackBarIfShown('POLITIE-MELDING verzonden naar hulpverleners', 'warning');
+      });
     } catch (error) {
       debugLog(`❌ Error sending SOS_POLICE_REQUIRED: ${error}`);
       this._snackBarIfShown('Fout bij verzenden politie-melding', 'danger');
@@ -288,7 +354,7 @@ export class SOSSentScreen implements ScreenHandle {
       );
       if (position && this._mounted) {
         debugLog(`📍 Location refreshed: ${position.latitude}, ${position.longitude}`);
-        this._currentPosition = position;
+        this._setPosition(position);
       } else {
         debugLog('📍 Location refresh returned null');
       }
@@ -327,7 +393,22 @@ export class SOSSentScreen implements ScreenHandle {
     const confirmed = await this._context.askForPin((typed) => this._pinMatches(typed));
     if (!confirmed || !this._mounted) return;
     this._cancelTimer();
-    this._sendSOSDeactivation();
+    const save = this._sendSOSDeactivation();
+    this._show({ safe: true });
+    this._keepRunningAlert();
+    await this._closeOnceSaveIsSent((message) => message === save);
+  }
+
+  /**
+   * The alert stays on its screen until its SAVE was written to an open connection: only then
+   * is it over, said to be sent, and forgotten; the screen closes 2 seconds later.
+   */
+  private async _closeOnceSaveIsSent(isSave: (message: OutboxMessage) => boolean): Promise<void> {
+    const outbox = this._signalingService.outbox;
+    await outbox.whenLoaded();
+    await outbox.whenGone((message) => this._isOwnMessage(message) && isSave(message));
+    this._storeRunningAlert(null);
+    if (!this._mounted) return;
     this._context.showSnackBar({
       text: 'SAVE bericht verzonden naar hulpverleners',
       durationMs: 2000,
@@ -345,15 +426,47 @@ export class SOSSentScreen implements ScreenHandle {
     return false;
   }
 
-  private _sendSOSDeactivation(): void {
-    this._signalingService.sendMessage({
+  private _sendSOSDeactivation(): SignalingMessage {
+    const save = {
       type: 'SAVE',
       ...this._commonFields(),
       ...this._coordinates(),
       phoneNumber: this._phoneNumber,
       elapsedSeconds: this._elapsedSeconds,
       reason: 'pin_verified',
+    };
+    this._signalingService.sendOrKeep(save);
+    return save;
+  }
+
+  /** The alert's SOS (which names no alert) or any message that carries its id. */
+  private readonly _isOwnMessage = (message: OutboxMessage): boolean =>
+    message['sosId'] === this._sosId ||
+    (message['type'] === 'SOS' && message['from'] === this._deviceId);
+
+  private _whenSent(message: OutboxMessage): Promise<void> {
+    return this._signalingService.outbox.whenGone((waiting) => waiting === message);
+  }
+
+  private _setPosition(position: Position): void {
+    this._currentPosition = position;
+    this._show({ positionKnown: true });
+  }
+
+  private _keepRunningAlert(): void {
+    const { policeBroadcastSent, safe } = this.state.value;
+    this._storeRunningAlert({
+      sosId: this._sosId,
+      startedAt: this._startedAt,
+      policeBroadcastSent,
+      safe,
     });
+  }
+
+  private _storeRunningAlert(alert: RunningAlert | null): void {
+    this._alertWrites = this._alertWrites
+      .then(() => this._context.keepRunningAlert(alert))
+      .catch((error: unknown) => debugLog(`❌ Could not store the running alert: ${error}`));
   }
 
   private _show(changes: Partial<SOSSentState>): void {

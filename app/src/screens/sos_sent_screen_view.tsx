@@ -13,6 +13,7 @@ import { useValueNotifier, ValueNotifier } from '../ui/value_notifier';
 import { KelvraHeader } from '../widgets/kelvra_header';
 import { formatAlertTime } from './alert_time';
 import { askForPinInDialog } from './pin_dialog';
+import { SAVE_UNSENT_LINE, UNSENT_LINE } from './unsent_lines';
 import { INITIAL_SOS_SENT_STATE, SOSSentScreen } from './sos_sent_screen';
 
 const NOT_STARTED = new ValueNotifier(INITIAL_SOS_SENT_STATE);
@@ -22,6 +23,9 @@ export function respondersLine(count: number): string {
   if (count === 0) return 'Wachten op hulpverleners...';
   return `${count} ${count === 1 ? 'hulpverlener' : 'hulpverleners'} onderweg`;
 }
+
+export const NO_POSITION_LINE =
+  'Je locatie is onbekend: hulpverleners in de buurt kunnen niet gevonden worden. Bel nu 112.';
 
 /** The alert this user sent: responders on their way, the time left and the two controls. */
 export default function SOSSentScreenView(props: SOSSentArguments) {
@@ -33,9 +37,13 @@ export default function SOSSentScreenView(props: SOSSentArguments) {
         askForPin: askForPinInDialog,
         showSnackBar,
         closeScreen: () => navigator.closeOwnPage(),
+        keepRunningAlert: async (runningAlert) =>
+          (await LocalStorageService.getInstance()).saveRunningAlert(runningAlert),
       }),
   );
-  const { remainingSeconds, responders } = useValueNotifier(alert?.state ?? NOT_STARTED);
+  const { remainingSeconds, responders, unsent, safe, positionKnown } = useValueNotifier(
+    alert?.state ?? NOT_STARTED,
+  );
 
   return (
     <IonPage>
@@ -46,10 +54,18 @@ export default function SOSSentScreenView(props: SOSSentArguments) {
       </IonHeader>
       <IonContent className="sos-sent" onClick={dismissKeyboard}>
         <div className="sos-sent__column">
-          <p className="sos-sent__responders" data-testid="sosSent.responders">
-            <IonIcon icon={walk} aria-hidden="true" />
-            {respondersLine(responders.length)}
-          </p>
+          {/* "Waiting for responders" only once the alert has gone out. */}
+          {unsent && responders.length === 0 ? null : (
+            <p className="sos-sent__responders" data-testid="sosSent.responders">
+              <IonIcon icon={walk} aria-hidden="true" />
+              {respondersLine(responders.length)}
+            </p>
+          )}
+          {unsent ? (
+            <p className="sos-sent__unsent" data-testid="sosSent.unsent" role="status">
+              {safe ? SAVE_UNSENT_LINE : UNSENT_LINE}
+            </p>
+          ) : null}
           <div className="sos-sent__disc">
             <span className="sos-sent__active">SOS ACTIEF</span>
             <span className="sos-sent__time" data-testid="sosSent.time">
@@ -57,6 +73,11 @@ export default function SOSSentScreenView(props: SOSSentArguments) {
             </span>
           </div>
           <p className="sos-sent__instruction">Ben je veilig? Zet SOS uit binnen 5 minuten.</p>
+          {positionKnown ? null : (
+            <p className="sos-sent__no-position" data-testid="sosSent.noPosition" role="alert">
+              {NO_POSITION_LINE}
+            </p>
+          )}
           <div className="sos-sent__actions">
             <IonButton
               className="sos-sent__button"

@@ -2,7 +2,12 @@ import { debugLog } from '../debug_log';
 import { toJsonText } from '../json/json_text';
 import { AppNotification } from '../models/app_notification';
 import { EmergencyContact } from '../models/emergency_contact';
-import { decodeJsonObject, decodeJsonObjectArray } from '../models/json_reading';
+import { decodeJsonObject, decodeJsonObjectArray, type JsonObject } from '../models/json_reading';
+import {
+  runningAlertFromJson,
+  runningAlertToJson,
+  type RunningAlert,
+} from '../models/running_alert';
 import { UserProfile } from '../models/user_profile';
 import { SerialChanges } from '../serial_changes';
 import type { DeviceInfo } from '../platform/device_info';
@@ -17,12 +22,21 @@ const PROFILE_KEY = 'user_profile';
 const CONTACTS_KEY = 'emergency_contacts';
 const NOTIFICATIONS_KEY = 'notifications_v1';
 const ONBOARDING_KEY = 'onboarding_complete';
+const OUTBOX_KEY = 'relay_outbox';
+const RUNNING_ALERT_KEY = 'running_alert';
 const DEVICE_ID_KEY = 'persistent_device_id';
 const DEVICE_SECRET_KEY = 'persistent_device_secret';
 const DEVICE_SECRET_BYTES = 32;
 
-// What an erase removes. Anything else, the device identifier and its secret above all, survives it.
-const PREFERENCES_KEYS_ERASED = [PROFILE_KEY, CONTACTS_KEY, NOTIFICATIONS_KEY, ONBOARDING_KEY];
+// What an erase removes. Anything else, the device identifier and its secret above all, survives
+// it; so do the messages still waiting to be sent, which were the user's to send.
+const PREFERENCES_KEYS_ERASED = [
+  PROFILE_KEY,
+  CONTACTS_KEY,
+  NOTIFICATIONS_KEY,
+  ONBOARDING_KEY,
+  RUNNING_ALERT_KEY,
+];
 const SECURE_KEYS_ERASED = [PROFILE_KEY];
 
 /** The platform stores the service keeps its data in. */
@@ -152,6 +166,33 @@ export class LocalStorageService {
       this._written = null;
       return (await this._prefs()).remove(NOTIFICATIONS_KEY);
     });
+  }
+
+  /** The relay messages still waiting to be sent, oldest first; empty when none are stored. */
+  async getOutbox(): Promise<JsonObject[]> {
+    const text = await (await this._prefs()).getString(OUTBOX_KEY);
+    return text === null ? [] : decodeJsonObjectArray(text, 'The stored outbox');
+  }
+
+  /** Replaces the waiting relay messages; none left removes the key. */
+  async saveOutbox(messages: readonly JsonObject[]): Promise<boolean> {
+    const prefs = await this._prefs();
+    if (messages.length === 0) return prefs.remove(OUTBOX_KEY);
+    return prefs.setString(OUTBOX_KEY, toJsonText(messages));
+  }
+
+  /** The alert this user was sending when the app last stopped, or null. */
+  async getRunningAlert(): Promise<RunningAlert | null> {
+    const text = await (await this._prefs()).getString(RUNNING_ALERT_KEY);
+    if (text === null) return null;
+    return runningAlertFromJson(decodeJsonObject(text, 'The stored running alert'));
+  }
+
+  /** Keeps the running alert, or, given null, forgets it. */
+  async saveRunningAlert(alert: RunningAlert | null): Promise<boolean> {
+    const prefs = await this._prefs();
+    if (alert === null) return prefs.remove(RUNNING_ALERT_KEY);
+    return prefs.setString(RUNNING_ALERT_KEY, toJsonText(runningAlertToJson(alert)));
   }
 
   /** True once `setOnboardingComplete` has run (and no erase since). */

@@ -9,6 +9,7 @@ import type {
 import { openWebSocketRelayChannel } from '../platform/web_socket_relay_channel';
 import { ValueNotifier } from '../ui/value_notifier';
 import { LocalStorageService } from './local_storage_service';
+import { memoryOutboxStore, Outbox, type OutboxStore } from './outbox';
 
 /** The relay connection as the client sees it. */
 export const ConnectionState = {
@@ -35,6 +36,11 @@ export type DeviceKeySource = () => Promise<string>;
 
 const readStoredDeviceKey: DeviceKeySource = async () =>
   (await LocalStorageService.getInstance()).getOrCreateDeviceSecret();
+
+const storedOutbox: OutboxStore = {
+  load: async () => (await LocalStorageService.getInstance()).getOutbox(),
+  save: async (messages) => (await LocalStorageService.getInstance()).saveOutbox(messages),
+};
 
 const HANDLED_TYPES = [
   'PEERS',
@@ -101,12 +107,19 @@ export class SignalingService {
   private readonly _refusalsLogged = new Set<number>();
   // Counts connects and disconnects, so a connect that waited for the key sees it was overtaken.
   private _connectGeneration = 0;
+  // Whether the channel's handshake completed: only then is a kept message written and gone.
+  private _channelOpen = false;
+  /** The messages that must reach the relay, kept until written to an open connection. */
+  readonly outbox: Outbox;
 
   private constructor(
     private readonly _relayUrl: string,
     private readonly _openChannel: RelayChannelFactory,
     private readonly _deviceKeys: DeviceKeySource | null,
-  ) {}
+    outboxStore: OutboxStore,
+  ) {
+    this.outbox = new Outbox(outboxStore);
+  }
 
   /** The single instance, created on first use. */
   static getInstance(): SignalingService {
@@ -118,6 +131,7 @@ export class SignalingService {
             config.relayUrl,
             (url) => openWebSocketRelayChannel(url),
             readStoredDeviceKey,
+            storedOutbox,
           )),
       )
     );
@@ -141,8 +155,9 @@ export class SignalingService {
     relayUrl: string,
     openChannel: RelayChannelFactory,
     deviceKeys: DeviceKeySource | null = null,
+    outboxStore: OutboxStore = memoryOutboxStore(),
   ): SignalingService {
-    return new SignalingService(relayUrl, openChannel, deviceKeys);
+    return new SignalingService(relayUrl, openChannel, deviceKeys, outboxStore);
   }
 
   /** The client's own view of the connection. */
@@ -175,6 +190,8 @@ export class SignalingService {
       return;
     }
     this._setConnectionState(ConnectionState.connecting);
+    // What waited when the app stopped goes out on this connection, once read back.
+    void this.outbox.whenLoaded().then(() => this._flushOutbox());
     const generation = ++this._connectGeneration;
     const deviceKey = await this._readDeviceKey();
     // A disconnect while the key was read ends this attempt; it must not open a channel after it.
@@ -185,7 +202,11 @@ export class SignalingService {
       const channel = this._openChannel(this._relayUrl);
       this._channel = channel;
       this._subscription = channel.listen({
-        open: () => this._startStableTimer(),
+        open: () => {
+          this._channelOpen = true;
+          this._startStableTimer();
+          this._flushOutbox();
+        },
         frame: (data) => this._handleSignalingMessage(data),
         error: (error) => {
           debugLog(`WebSocket error: ${error}`);
@@ -232,12 +253,26 @@ export class SignalingService {
       debugLog('❌ Cannot send message: not connected');
       return;
     }
+    // Written now, it would overtake the alert it belongs to.
+    if (this.outbox.waiting.value.length > 0) {
+      debugLog('❌ Cannot send message: earlier messages are still waiting to be sent');
+      return;
+    }
     try {
       channel.send(toJsonText(message));
     } catch (error) {
       debugLog(`❌ Failed to send message: ${error}`);
       this._onConnectionError(error);
     }
+  }
+
+  /**
+   * Writes the message once the connection is open, behind any message still waiting; until
+   * then it is kept in the outbox, also across a restart of the app.
+   */
+  sendOrKeep(message: SignalingMessage): void {
+    this.outbox.keep(message);
+    this._flushOutbox();
   }
 
   /** Appends the handler for one of the handled message types; other types are ignored. */
@@ -371,7 +406,23 @@ export class SignalingService {
     this._refusalsLogged.clear();
   }
 
+  /** Writes what waits in the outbox while the channel is open; a failed write ends the connection. */
+  private _flushOutbox(): void {
+    const channel = this._channel;
+    if (!this._channelOpen || channel === null) return;
+    try {
+      this.outbox.flush((message) => {
+        channel.send(toJsonText(message));
+        debugLog(`📤 ${String(message['type'])} sent`);
+      });
+    } catch (error) {
+      debugLog(`❌ Failed to send message: ${error}`);
+      this._onConnectionError(error);
+    }
+  }
+
   private _closeChannel(): void {
+    this._channelOpen = false;
     this._cancelStableTimer();
     this._subscription?.cancel();
     this._subscription = null;
@@ -380,6 +431,7 @@ export class SignalingService {
   }
 
   private _onConnectionError(error: unknown): void {
+    this._channelOpen = false;
     this._cancelStableTimer();
     this._setConnectionState(ConnectionState.disconnected);
     debugLog(`Connection error: ${error}`);
@@ -387,6 +439,7 @@ export class SignalingService {
   }
 
   private _onConnectionClosed(closeCode: number, reason: string): void {
+    this._channelOpen = false;
     this._cancelStableTimer();
     this._setConnectionState(ConnectionState.disconnected);
     this._logRefusal(closeCode, reason);

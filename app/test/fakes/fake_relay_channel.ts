@@ -8,6 +8,8 @@ import type {
 export class FakeRelay {
   /** Every frame written, over all channels, as text. */
   readonly frames: string[] = [];
+  /** Whether a new channel completes its handshake by itself, just after it was opened. */
+  handshakes = true;
   private _listener: RelayChannelListener | null = null;
 
   readonly open: RelayChannelFactory = (): RelayChannel => {
@@ -16,6 +18,8 @@ export class FakeRelay {
       listen: (next) => {
         listener = next;
         this._listener = next;
+        // As a socket's, the handshake completes after the client's own steps of connecting.
+        if (this.handshakes) void Promise.resolve().then(() => listener?.open());
         return { cancel: () => (listener = null) };
       },
       send: (text) => {
@@ -42,6 +46,11 @@ export class FakeRelay {
   deliver(message: Record<string, unknown>): void {
     if (!this._listener) throw new Error('no channel is listening');
     this._listener.frame(JSON.stringify(message));
+  }
+
+  /** The latest channel completes its handshake. */
+  handshake(): void {
+    this._listener?.open();
   }
 
   /** The relay ends the latest channel. */

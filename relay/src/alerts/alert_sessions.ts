@@ -13,6 +13,25 @@ import type { ElsewhereAlert, SessionsElsewhere } from './sessions_elsewhere.js'
 
 /** How many ended alert ids are kept per sender; an alert rarely ends more often than hourly. */
 const ENDED_PER_SENDER = 32;
+/** A position-less alert goes where its sender last reported being, if that is this recent. */
+export const LAST_FIX_MAX_AGE_MS = 10 * 60_000;
+/** A running alert is no longer offered to phones that come near once its sender is this long silent. */
+export const LATE_JOINER_SILENCE_MS = 60_000;
+
+/** Where an alert is centred: its own position, else the sender's current or recent one. */
+function alertCenter(
+  position: Position | null,
+  sender: Client,
+  now: number,
+): { center: Position | null; centeredOn: 'message' | 'sender' | 'last_fix' | 'none' } {
+  if (position !== null) return { center: position, centeredOn: 'message' };
+  if (sender.position !== null) return { center: sender.position, centeredOn: 'sender' };
+  const fix = sender.lastFix;
+  if (fix !== null && now - fix.at <= LAST_FIX_MAX_AGE_MS) {
+    return { center: fix.position, centeredOn: 'last_fix' };
+  }
+  return { center: null, centeredOn: 'none' };
+}
 
 type EndReason = 'saved' | 'expired' | 'replaced';
 
@@ -64,7 +83,7 @@ export class AlertSessions {
   /** SOS: a fresh session for the sender, broadcast to the clients near it. */
   sos(sender: Client, message: Sos): Outcome {
     if (!this._o.mayOpen(sender)) return 'alert_paced';
-    return this._open(message, message.position ?? sender.position, null, 'sos').sent;
+    return this._open(message, sender, null, 'sos').sent;
   }
 
   /** SOS_ACTIVATION or SOS_UPDATE: names a fresh session, goes on, or reopens a lost SOS. */
@@ -80,8 +99,7 @@ export class AlertSessions {
       } else {
         // The SOS of this alert never arrived (pressed while offline): this message opens it.
         if (!this._o.mayOpen(sender)) return 'alert_paced';
-        const center = message.position ?? sender.position;
-        ({ session, sent } = this._open(message, center, message.sosId, 'lost_sos'));
+        ({ session, sent } = this._open(message, sender, message.sosId, 'lost_sos'));
       }
     }
     session.lastMessageAt = now;
@@ -131,8 +149,9 @@ export class AlertSessions {
 
   /** Another process picked the sender's running alert for a client of its own that came near. */
   offerTo(sender: string, client: Client): void {
-    const session = this._current(sender, this._o.clock.now());
-    if (session !== undefined) this._offer(session, client);
+    const now = this._o.clock.now();
+    const session = this._current(sender, now);
+    if (session !== undefined && replayable(session, now)) this._offer(session, client);
   }
 
   /**
@@ -226,7 +245,10 @@ export class AlertSessions {
    */
   private _offerNear(client: Client): void {
     const near: Array<AlertSession | ElsewhereAlert> = [];
-    this._index.forEachNear(client.position, (session) => near.push(session));
+    const now = this._o.clock.now();
+    this._index.forEachNear(client.position, (session) => {
+      if (replayable(session, now)) near.push(session);
+    });
     const elsewhere = this._o.elsewhere;
     elsewhere.alertsNear(client.position, (alert) => near.push(alert));
     const share = this._o.lateJoinerAlerts;
@@ -259,19 +281,21 @@ export class AlertSessions {
 
   private _open(
     origin: AlertOrigin,
-    center: Position | null,
+    sender: Client,
     sosId: string | null,
     cause: 'sos' | 'lost_sos',
   ): { session: AlertSession; sent: number } {
+    const { center, centeredOn } = alertCenter(origin.position, sender, this._o.clock.now());
     const session: AlertSession = {
       sender: origin.from,
       sosId,
       recipients: new Set(),
       center,
+      // The responders' map needs the place the alert was sent to, wherever it was learnt.
       broadcast:
         sosId === null
-          ? sosBroadcastFrame(origin)
-          : namedBroadcastFrame(sosBroadcastFrame(origin), sosId),
+          ? sosBroadcastFrame({ ...origin, position: center })
+          : namedBroadcastFrame(sosBroadcastFrame({ ...origin, position: center }), sosId),
       police: null,
       openedAt: this._o.clock.now(),
       lastMessageAt: this._o.clock.now(),
@@ -292,6 +316,7 @@ export class AlertSessions {
       sender: session.sender,
       sosId,
       cause,
+      centeredOn,
       recipients: session.recipients.size,
     });
     return { session, sent };
@@ -375,4 +400,12 @@ export class AlertSessions {
     const endedAt = this._ended.get(sender)?.get(sosId);
     return endedAt !== undefined && now - endedAt < this._o.ttlMs;
   }
+}
+
+/**
+ * A newcomer is offered an alert only while its sender is heard from: an alert whose sender went
+ * silent (its app or phone gone) would reach it only to count down alone.
+ */
+function replayable(session: AlertSession, now: number): boolean {
+  return now - session.lastMessageAt < LATE_JOINER_SILENCE_MS;
 }

@@ -247,7 +247,7 @@ export class RelayHub {
       case 'SOS_ACTIVATION':
       case 'SOS_UPDATE': {
         // An alert message about a place whose phones on other processes are not known yet.
-        const position = message.position ?? client.position;
+        const position = message.position ?? client.position ?? client.lastFix?.position ?? null;
         return position !== null && this.processes.whenHeard(position, done);
       }
       default:
@@ -304,6 +304,7 @@ export class RelayHub {
     if (!speaksForItself(client.deviceId, message)) return this._spoofed(client, message);
     switch (message.type) {
       case 'HEARTBEAT':
+        this._noteFix(client, message.position);
         this._move(client, message.position);
         return 0;
       case 'SOS': {
@@ -355,6 +356,7 @@ export class RelayHub {
         this._peers.renamed(client);
         this.processes.placed(client);
       }
+      this._noteFix(client, message.position);
       this._move(client, message.position);
       return 0;
     }
@@ -366,6 +368,7 @@ export class RelayHub {
     client.deviceId = message.deviceId;
     client.nickname = message.nickname;
     client.announcedAt = now;
+    this._noteFix(client, message.position);
     this._byDevice.set(message.deviceId, client);
     if (arrival !== undefined) this.sessions.arrived(message.deviceId, arrival);
     this._peers.join(client, message.position);
@@ -409,6 +412,11 @@ export class RelayHub {
     this._detach(older);
     older.close(CLOSE.replaced);
     this._o.log('connection_replaced', { connection: older.connection, deviceId, by });
+  }
+
+  /** A phone that loses its fix later may still send an SOS: the alert then goes where it was. */
+  private _noteFix(client: Client, position: Client['position']): void {
+    if (position !== null) client.lastFix = { position, at: this._o.clock.now() };
   }
 
   private _move(client: Client, position: Client['position']): void {
