@@ -1,10 +1,19 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { ANDROID_DIR, androidProjectIds } from '../android_project.ts';
+import {
+  ANDROID_DIR,
+  androidProjectIds,
+  installedCapacitorPackages,
+  mixedCapacitorMajors,
+  playStoreProblems,
+  readSdkLevels,
+  type InstalledPackage,
+} from '../android_project.ts';
 import capacitorConfig from '../capacitor.config.ts';
 import { KELVRA_ANDROID_PLUGIN_NAME } from '../src/platform/kelvra_android_plugin.ts';
 import { ALERT_SMALL_ICON } from '../src/services/notification_service.ts';
@@ -196,5 +205,76 @@ describe('the notification icon', () => {
     expect(paths.length).toBeGreaterThan(0);
     for (const path of paths) expect(androidAttribute(path, 'fillColor')).toBe('#FFFFFFFF');
     expect(icon.getElementsByTagName('gradient')).toHaveLength(0);
+  });
+});
+
+describe('the release it is built on', () => {
+  const levels = () => readSdkLevels(readFileSync(join(ANDROID_DIR, 'variables.gradle'), 'utf8'));
+
+  it("targets Android 17 (SDK 37) with Capacitor 9's minimum, Android 8 (SDK 26)", () => {
+    expect(levels()).toEqual({ minSdkVersion: 26, compileSdkVersion: 37, targetSdkVersion: 37 });
+    expect(playStoreProblems(levels())).toEqual([]);
+  });
+
+  it.each([
+    ['targetSdkVersion = 35', ["targetSdkVersion 35 is below the Play Store's minimum, 36"]],
+    ['targetSdkVersion = 36', []],
+    ['targetSdkVersion = 37', []],
+    ['// targetSdkVersion = 37', ['variables.gradle sets no targetSdkVersion']],
+  ])('with "%s" the Play Store finds %j', (line, problems) => {
+    expect(playStoreProblems(readSdkLevels(`ext {\n    ${line}\n}`))).toEqual(problems);
+  });
+
+  it('has every copy of Capacitor runtime, platforms and CLI on major 9', () => {
+    const installed = installedCapacitorPackages(join(APP_DIR, '..'));
+    expect(installed.map((found) => found.name)).toEqual(
+      expect.arrayContaining(['@capacitor/core', '@capacitor/android', '@capacitor/cli']),
+    );
+    expect(mixedCapacitorMajors(installed)).toEqual([]);
+    expect(installed.every((found) => found.version.startsWith('9.'))).toBe(true);
+  });
+
+  const found = (name: string, version: string, path = `node_modules/${name}`) => ({
+    name,
+    version,
+    path,
+  });
+  it.each<[string, InstalledPackage[], string[]]>([
+    ['one major', [found('@capacitor/core', '9.1.0'), found('@capacitor/cli', '9.0.2')], []],
+    [
+      'a CLI of the last major',
+      [found('@capacitor/core', '9.1.0'), found('@capacitor/cli', '8.4.0')],
+      ['@capacitor/cli@8.4.0 in node_modules/@capacitor/cli (not 9.x)'],
+    ],
+    [
+      "a plugin's own older runtime",
+      [
+        found('@capacitor/core', '8.7.1', 'node_modules/p/node_modules/@capacitor/core'),
+        found('@capacitor/core', '9.1.0'),
+        found('@capacitor/android', '9.1.0'),
+      ],
+      ['@capacitor/core@8.7.1 in node_modules/p/node_modules/@capacitor/core (not 9.x)'],
+    ],
+  ])('with %s it reports %j', (_, packages, lines) => {
+    expect(mixedCapacitorMajors(packages)).toEqual(lines);
+  });
+
+  it('finds the copies a plugin nests in its own node_modules', () => {
+    const root = mkdtempSync(join(tmpdir(), 'capacitor-copies-'));
+    try {
+      const install = (path: string, version: string) => {
+        mkdirSync(join(root, path), { recursive: true });
+        const name = relative(dirname(dirname(join(root, path))), join(root, path));
+        writeFileSync(join(root, path, 'package.json'), JSON.stringify({ name, version }));
+      };
+      install('node_modules/@capacitor/core', '9.1.0');
+      install('node_modules/@scope/plugin', '8.0.1');
+      install('node_modules/@scope/plugin/node_modules/@capacitor/android', '8.6.3');
+      expect(mixedCapacitorMajors(installedCapacitorPackages(root))).toEqual([
+        '@capacitor/android@8.6.3 in node_modules/@scope/plugin/node_modules/@capacitor/android (not 9.x)',
+      ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
