@@ -278,3 +278,39 @@ describe('the release it is built on', () => {
     }
   });
 });
+
+describe('what a current Android target changes', () => {
+  const activity = () => read(`java/${appId.replaceAll('.', '/')}/MainActivity.java`);
+  const activityElement = () => xml('AndroidManifest.xml').querySelector('activity') as Element;
+
+  it('draws edge to edge on every Android, the page learning the bars through the safe-area insets', () => {
+    expect(activity()).toMatch(
+      /super\.onCreate\(savedInstanceState\);\s*(\/\/.*\s*)*EdgeToEdge\.enable\(this\);/,
+    );
+    // Capacitor hands the insets to the page, rather than padding the web view, only with this.
+    const viewport = readFileSync(join(APP_DIR, 'index.html'), 'utf8');
+    expect(viewport).toMatch(/<meta name="viewport" content="[^"]*viewport-fit=cover/);
+    expect(read('res/values/styles.xml')).not.toContain('windowOptOutEdgeToEdgeEnforcement');
+  });
+
+  it('lets the screens handle the back gesture through the dispatcher that predictive back keeps', () => {
+    // From target 36 on, Android no longer calls onBackPressed; a callback of the back
+    // dispatcher is what the gesture reaches: the app plugin's, which hands it to the page.
+    expect(activity()).not.toContain('onBackPressed');
+    expect(androidAttribute(activityElement(), 'enableOnBackInvokedCallback')).not.toBe('false');
+    const appPlugin = readFileSync(
+      join(
+        APP_DIR,
+        '..',
+        'node_modules/@capacitor/app/android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java',
+      ),
+      'utf8',
+    );
+    expect(appPlugin).toContain('getOnBackPressedDispatcher().addCallback(');
+    expect(appPlugin).toContain('bridge.triggerJSEvent("backbutton", "document")');
+  });
+
+  it('keeps its page through a change of display density, as Capacitor 9 expects', () => {
+    expect(androidAttribute(activityElement(), 'configChanges')?.split('|')).toContain('density');
+  });
+});
