@@ -314,3 +314,21 @@ describe('what a current Android target changes', () => {
     expect(androidAttribute(activityElement(), 'configChanges')?.split('|')).toContain('density');
   });
 });
+
+describe("the phone's stores", () => {
+  // The lines of the storage plugins that fix where and how each record lies on the phone (the
+  // preferences file, the Keystore cipher and its text form, the key prefix), as the build
+  // before had them. While all still stand, an updated phone reads its records as they are.
+  const before = JSON.parse(
+    readFileSync(join(import.meta.dirname, 'fixtures/phone_stores_before.json'), 'utf8'),
+  ) as { lines: Record<string, string[]> };
+  // Formatters write a lone lambda parameter with or without brackets.
+  const statement = (line: string) => line.trim().replace(/\((\w+)\) ->/g, '$1 ->');
+
+  it.each(Object.entries(before.lines))('keep their layout in %s', (path, lines) => {
+    const installed = readFileSync(join(APP_DIR, '..', path), 'utf8')
+      .split('\n')
+      .map(statement);
+    expect(lines.map(statement).filter((line) => !installed.includes(line))).toEqual([]);
+  });
+});
