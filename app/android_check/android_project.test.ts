@@ -61,12 +61,13 @@ const androidAttribute = (element: Element, name: string) =>
 
 let before: Map<string, string>;
 let after: Map<string, string>;
+let syncOutput: string;
 
 beforeAll(() => {
   before = projectFiles();
   run('npx', ['vite', 'build']);
   // CI=1: the CLI asks nothing and sends no usage data.
-  run('npx', ['cap', 'sync', 'android'], { ...process.env, CI: '1' });
+  syncOutput = run('npx', ['cap', 'sync', 'android'], { ...process.env, CI: '1' });
   after = projectFiles();
 });
 
@@ -76,6 +77,11 @@ describe('the Android project after a web build and a sync', () => {
       (path) => before.get(path) !== after.get(path),
     );
     expect(changed).toEqual([]);
+  });
+
+  it('warns of nothing, such as Capacitor packages of different versions', () => {
+    expect(syncOutput).toContain('Sync finished');
+    expect(syncOutput.split('\n').filter((line) => /\[(warn|error)\]/.test(line))).toEqual([]);
   });
 
   it('carries the synced settings: the app id, the User-Agent and the notification icon', () => {
