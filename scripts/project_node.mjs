@@ -68,15 +68,19 @@ export async function onProjectNode() {
   }
   const dir = projectNodeDir();
   const node = join(dir, 'bin', 'node');
-  const start = performance.now();
-  const cached = existsSync(node);
-  if (!cached) fetchProjectNode(dir);
-  const seconds = ((performance.now() - start) / 1000).toFixed(1);
-  console.log(
-    cached
-      ? `✔ Node ${PROJECT_NODE_VERSION} is in the cache (${dir}), found in ${seconds} s; running under it, as this node is ${process.version}.`
-      : `✔ Fetched Node ${PROJECT_NODE_VERSION} (npm package ${nodePackage}) into ${dir} in ${seconds} s; running under it, as this node is ${process.version}.`,
-  );
+  const because = `as this node is ${process.version}`;
+  if (existsSync(node)) {
+    console.log(
+      `✔ Running under Node ${PROJECT_NODE_VERSION} from the cache (${dir}), ${because}.`,
+    );
+  } else {
+    const start = performance.now();
+    fetchProjectNode(dir);
+    const seconds = ((performance.now() - start) / 1000).toFixed(1);
+    console.log(
+      `✔ Fetched Node ${PROJECT_NODE_VERSION} (npm package ${nodePackage}) into ${dir} in ${seconds} s; running under it, ${because}.`,
+    );
+  }
   const child = spawn(node, [...process.execArgv, ...process.argv.slice(1)], {
     stdio: 'inherit',
     env: {
