@@ -2,6 +2,9 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, run } from './prerequisites.mjs';
+import { onProjectNode } from './project_node.mjs';
+
+await onProjectNode();
 
 const benchDir = join(root, 'bench');
 const available = readdirSync(benchDir, { withFileTypes: true })

@@ -3,6 +3,9 @@
 // project by Capacitor's sync. Gradle builds the package from there.
 import { join } from 'node:path';
 import { ensurePackages, root, run } from './prerequisites.mjs';
+import { onProjectNode } from './project_node.mjs';
+
+await onProjectNode();
 
 ensurePackages();
 const appDir = join(root, 'app');

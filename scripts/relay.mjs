@@ -4,6 +4,7 @@ import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ensurePackages, root, step } from './prerequisites.mjs';
+import { onProjectNode } from './project_node.mjs';
 
 const relayDir = join(root, 'relay');
 export const relayEntry = join(relayDir, 'dist', 'main.js');
@@ -41,6 +42,7 @@ export function ensureRelayBuilt() {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await onProjectNode();
   ensurePackages();
   ensureRelayBuilt();
   process.argv = [process.argv[0], relayEntry, ...process.argv.slice(2)];

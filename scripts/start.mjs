@@ -4,7 +4,10 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ensurePackages, root, secondsSince, step } from './prerequisites.mjs';
+import { onProjectNode } from './project_node.mjs';
 import { ensureRelayBuilt, relayEntry } from './relay.mjs';
+
+await onProjectNode();
 
 const APP_URL = 'http://127.0.0.1:5173';
 const RELAY_HTTP_URL = 'http://127.0.0.1:8787';

@@ -9,6 +9,9 @@ import {
   root,
   run,
 } from './prerequisites.mjs';
+import { onProjectNode } from './project_node.mjs';
+
+await onProjectNode();
 
 const reports = join(root, '.reports');
 const vitestReport = join(reports, 'vitest.json');

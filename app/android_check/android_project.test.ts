@@ -1,10 +1,19 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { ANDROID_DIR, androidProjectIds } from '../android_project.ts';
+import {
+  ANDROID_DIR,
+  androidProjectIds,
+  installedCapacitorPackages,
+  mixedCapacitorMajors,
+  playStoreProblems,
+  readSdkLevels,
+  type InstalledPackage,
+} from '../android_project.ts';
 import capacitorConfig from '../capacitor.config.ts';
 import { KELVRA_ANDROID_PLUGIN_NAME } from '../src/platform/kelvra_android_plugin.ts';
 import { ALERT_SMALL_ICON } from '../src/services/notification_service.ts';
@@ -52,12 +61,13 @@ const androidAttribute = (element: Element, name: string) =>
 
 let before: Map<string, string>;
 let after: Map<string, string>;
+let syncOutput: string;
 
 beforeAll(() => {
   before = projectFiles();
   run('npx', ['vite', 'build']);
   // CI=1: the CLI asks nothing and sends no usage data.
-  run('npx', ['cap', 'sync', 'android'], { ...process.env, CI: '1' });
+  syncOutput = run('npx', ['cap', 'sync', 'android'], { ...process.env, CI: '1' });
   after = projectFiles();
 });
 
@@ -67,6 +77,11 @@ describe('the Android project after a web build and a sync', () => {
       (path) => before.get(path) !== after.get(path),
     );
     expect(changed).toEqual([]);
+  });
+
+  it('warns of nothing, such as Capacitor packages of different versions', () => {
+    expect(syncOutput).toContain('Sync finished');
+    expect(syncOutput.split('\n').filter((line) => /\[(warn|error)\]/.test(line))).toEqual([]);
   });
 
   it('carries the synced settings: the app id, the User-Agent and the notification icon', () => {
@@ -196,5 +211,130 @@ describe('the notification icon', () => {
     expect(paths.length).toBeGreaterThan(0);
     for (const path of paths) expect(androidAttribute(path, 'fillColor')).toBe('#FFFFFFFF');
     expect(icon.getElementsByTagName('gradient')).toHaveLength(0);
+  });
+});
+
+describe('the release it is built on', () => {
+  const levels = () => readSdkLevels(readFileSync(join(ANDROID_DIR, 'variables.gradle'), 'utf8'));
+
+  it("targets Android 17 (SDK 37) with Capacitor 9's minimum, Android 8 (SDK 26)", () => {
+    expect(levels()).toEqual({ minSdkVersion: 26, compileSdkVersion: 37, targetSdkVersion: 37 });
+    expect(playStoreProblems(levels())).toEqual([]);
+  });
+
+  it.each([
+    ['targetSdkVersion = 35', ["targetSdkVersion 35 is below the Play Store's minimum, 36"]],
+    ['targetSdkVersion = 36', []],
+    ['targetSdkVersion = 37', []],
+    ['// targetSdkVersion = 37', ['variables.gradle sets no targetSdkVersion']],
+  ])('with "%s" the Play Store finds %j', (line, problems) => {
+    expect(playStoreProblems(readSdkLevels(`ext {\n    ${line}\n}`))).toEqual(problems);
+  });
+
+  it('has every copy of Capacitor runtime, platforms and CLI on major 9', () => {
+    const installed = installedCapacitorPackages(join(APP_DIR, '..'));
+    expect(installed.map((found) => found.name)).toEqual(
+      expect.arrayContaining(['@capacitor/core', '@capacitor/android', '@capacitor/cli']),
+    );
+    expect(mixedCapacitorMajors(installed)).toEqual([]);
+    expect(installed.every((found) => found.version.startsWith('9.'))).toBe(true);
+  });
+
+  const found = (name: string, version: string, path = `node_modules/${name}`) => ({
+    name,
+    version,
+    path,
+  });
+  it.each<[string, InstalledPackage[], string[]]>([
+    ['one major', [found('@capacitor/core', '9.1.0'), found('@capacitor/cli', '9.0.2')], []],
+    [
+      'a CLI of the last major',
+      [found('@capacitor/core', '9.1.0'), found('@capacitor/cli', '8.4.0')],
+      ['@capacitor/cli@8.4.0 in node_modules/@capacitor/cli (not 9.x)'],
+    ],
+    [
+      "a plugin's own older runtime",
+      [
+        found('@capacitor/core', '8.7.1', 'node_modules/p/node_modules/@capacitor/core'),
+        found('@capacitor/core', '9.1.0'),
+        found('@capacitor/android', '9.1.0'),
+      ],
+      ['@capacitor/core@8.7.1 in node_modules/p/node_modules/@capacitor/core (not 9.x)'],
+    ],
+  ])('with %s it reports %j', (_, packages, lines) => {
+    expect(mixedCapacitorMajors(packages)).toEqual(lines);
+  });
+
+  it('finds the copies a plugin nests in its own node_modules', () => {
+    const root = mkdtempSync(join(tmpdir(), 'capacitor-copies-'));
+    try {
+      const install = (path: string, version: string) => {
+        mkdirSync(join(root, path), { recursive: true });
+        const name = relative(dirname(dirname(join(root, path))), join(root, path));
+        writeFileSync(join(root, path, 'package.json'), JSON.stringify({ name, version }));
+      };
+      install('node_modules/@capacitor/core', '9.1.0');
+      install('node_modules/@scope/plugin', '8.0.1');
+      install('node_modules/@scope/plugin/node_modules/@capacitor/android', '8.6.3');
+      expect(mixedCapacitorMajors(installedCapacitorPackages(root))).toEqual([
+        '@capacitor/android@8.6.3 in node_modules/@scope/plugin/node_modules/@capacitor/android (not 9.x)',
+      ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('what a current Android target changes', () => {
+  const activity = () => read(`java/${appId.replaceAll('.', '/')}/MainActivity.java`);
+  const activityElement = () => xml('AndroidManifest.xml').querySelector('activity') as Element;
+
+  it('draws edge to edge on every Android, the page learning the bars through the safe-area insets', () => {
+    expect(activity()).toMatch(
+      /super\.onCreate\(savedInstanceState\);\s*(\/\/.*\s*)*EdgeToEdge\.enable\(this\);/,
+    );
+    // Capacitor hands the insets to the page, rather than padding the web view, only with this.
+    const viewport = readFileSync(join(APP_DIR, 'index.html'), 'utf8');
+    expect(viewport).toMatch(/<meta name="viewport" content="[^"]*viewport-fit=cover/);
+    expect(read('res/values/styles.xml')).not.toContain('windowOptOutEdgeToEdgeEnforcement');
+  });
+
+  it('lets the screens handle the back gesture through the dispatcher that predictive back keeps', () => {
+    // From target 36 on, Android no longer calls onBackPressed; a callback of the back
+    // dispatcher is what the gesture reaches: the app plugin's, which hands it to the page.
+    expect(activity()).not.toContain('onBackPressed');
+    expect(androidAttribute(activityElement(), 'enableOnBackInvokedCallback')).not.toBe('false');
+    const appPlugin = readFileSync(
+      join(
+        APP_DIR,
+        '..',
+        'node_modules/@capacitor/app/android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java',
+      ),
+      'utf8',
+    );
+    expect(appPlugin).toContain('getOnBackPressedDispatcher().addCallback(');
+    expect(appPlugin).toContain('bridge.triggerJSEvent("backbutton", "document")');
+  });
+
+  it('keeps its page through a change of display density, as Capacitor 9 expects', () => {
+    expect(androidAttribute(activityElement(), 'configChanges')?.split('|')).toContain('density');
+  });
+});
+
+describe("the phone's stores", () => {
+  // The lines of the storage plugins that fix where and how each record lies on the phone (the
+  // preferences file, the Keystore cipher and its text form, the key prefix), as the build
+  // before had them. While all still stand, an updated phone reads its records as they are.
+  const before = JSON.parse(
+    readFileSync(join(import.meta.dirname, 'fixtures/phone_stores_before.json'), 'utf8'),
+  ) as { lines: Record<string, string[]> };
+  // Formatters write a lone lambda parameter with or without brackets.
+  const statement = (line: string) => line.trim().replace(/\((\w+)\) ->/g, '$1 ->');
+
+  it.each(Object.entries(before.lines))('keep their layout in %s', (path, lines) => {
+    const installed = readFileSync(join(APP_DIR, '..', path), 'utf8')
+      .split('\n')
+      .map(statement);
+    expect(lines.map(statement).filter((line) => !installed.includes(line))).toEqual([]);
   });
 });

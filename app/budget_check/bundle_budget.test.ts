@@ -10,7 +10,7 @@ const KIB = 1024;
 const GZIP_BUDGET = 170 * KIB;
 const SCRIPT_BUDGET = 600 * KIB;
 // Each stays with the screen that needs it.
-const KEPT_OUT = ['leaflet', 'qrcode', 'jsqr', 'libphonenumber-js'];
+const KEPT_OUT = ['leaflet', 'qrcode', 'zxing-wasm', 'libphonenumber-js'];
 
 const outDir = mkdtempSync(join(tmpdir(), 'kelvra-budget-'));
 let files: BuiltFile[];

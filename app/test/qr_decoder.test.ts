@@ -1,8 +1,10 @@
 import QRCode from 'qrcode';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { contactCardQrContent } from '../src/models/contact_card';
-import { loadQrDecoder } from '../src/platform/qr_decoder';
+import type { QrDecoder } from '../src/platform/qr_decoder';
+import { jsQrDecoder, nodeQrDecoder } from './support/node_qr_decoder';
+import { photographedCards, tableWithoutCard } from './support/photographed_cards';
 
 const SCALE = 4;
 const QUIET_ZONE = 4;
@@ -25,17 +27,45 @@ function pictureOf(text: string): ImageData {
   return { data, width: side, height: side, colorSpace: 'srgb' } as ImageData;
 }
 
+const CARD =
+  '{"deviceId":"ap1a_pixel_google_1b4e28ba-9c3d-4f1e-a2b7-5d6e7f8a9b0c","name":"Zoë de Vries","phone":"+31612345678"}';
+const shots = photographedCards(CARD);
+
+let decoder: QrDecoder;
+beforeAll(async () => {
+  decoder = await nodeQrDecoder();
+});
+
 describe('the QR decoder', () => {
   it('reads back the exact text of a card, characters outside ASCII included', async () => {
-    const decoder = await loadQrDecoder();
     const card =
       '{"deviceId":"ap1a_pixel_google_1b4e28ba","name":"Zoë \\"Z\\" Ørsted","phone":"+31612345678"}';
-    expect(decoder.decode(pictureOf(card))).toBe(card);
+    expect(await decoder.decode(pictureOf(card))).toBe(card);
   });
 
-  it('finds nothing in a picture without a code', async () => {
-    const decoder = await loadQrDecoder();
+  it('finds nothing in pictures without a code', async () => {
     const blank = { data: new Uint8ClampedArray(64 * 64 * 4).fill(255), width: 64, height: 64 };
-    expect(decoder.decode(blank as ImageData)).toBeNull();
+    expect(await decoder.decode(blank as ImageData)).toBeNull();
+    expect(await decoder.decode(tableWithoutCard())).toBeNull();
+  });
+
+  it.each(shots.map(({ name, picture }) => [name, picture] as const))(
+    'reads a card photographed %s',
+    async (_, picture) => {
+      expect(await decoder.decode(picture)).toBe(CARD);
+    },
+  );
+
+  it('reads every photographed card that jsQR, the decoder before it, reads', async () => {
+    const old = await jsQrDecoder();
+    const readBy = async (reader: QrDecoder) => {
+      const read: string[] = [];
+      for (const { name, picture } of shots)
+        if ((await reader.decode(picture)) === CARD) read.push(name);
+      return read;
+    };
+    const [before, now] = [await readBy(old), await readBy(decoder)];
+    expect(before.length).toBeGreaterThan(0);
+    expect(now).toEqual(expect.arrayContaining(before));
   });
 });

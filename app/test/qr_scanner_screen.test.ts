@@ -17,6 +17,9 @@ const picture = (text: string) =>
     text,
   }) as unknown as ImageData;
 
+/** A picture that the decoder fails on. */
+const BROKEN = '\u0000';
+
 let log: LogRecorder;
 let closed: (string | undefined)[];
 let camera: ReturnType<typeof fakeStream>;
@@ -37,7 +40,11 @@ function newScanner(openCamera: () => Promise<MediaStream> = async () => camera.
     close: (text) => closed.push(text),
     camera: { openBackCamera: openCamera },
     loadDecoder: async () => ({
-      decode: (frame) => (frame as unknown as { text: string }).text || null,
+      async decode(frame) {
+        const { text } = frame as unknown as { text: string };
+        if (text === BROKEN) throw new Error('memory access out of bounds');
+        return text || null;
+      },
     }),
   });
 }
@@ -82,6 +89,17 @@ describe('QRScannerScreen', () => {
     const after = grabs;
     await vi.advanceTimersByTimeAsync(1000);
     expect(grabs).toBe(after);
+  });
+
+  it('logs a picture the decoder fails on and reads the next', async () => {
+    shown = [BROKEN, '{"name":"Bram"}'];
+    const scanner = newScanner();
+    await scanner.start(() => pictures);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(log.lines).toEqual([
+      '❌ QR scanner could not read a picture: Error: memory access out of bounds',
+    ]);
+    expect(closed).toEqual(['{"name":"Bram"}']);
   });
 
   it('releases a camera that opens only after the page is gone, and closes nothing', async () => {

@@ -54,14 +54,19 @@ export class QRScannerScreen {
     }
     this._stream = stream;
     const pictures = show(stream);
-    const read = () => {
+    const read = async () => {
       this._timer = null;
       const picture = pictures.grab();
-      const text = picture ? decoder.decode(picture) : null;
+      let text: string | null = null;
+      try {
+        text = picture ? await decoder.decode(picture) : null;
+      } catch (error) {
+        debugLog(`❌ QR scanner could not read a picture: ${error}`);
+      }
       if (text !== null) this._finish(text);
-      else if (!this._closed) this._timer = setTimeout(read, PICTURE_INTERVAL_MS);
+      else if (!this._closed) this._timer = setTimeout(() => void read(), PICTURE_INTERVAL_MS);
     };
-    read();
+    void read();
   }
 
   /** The back arrow: closes the scanner with nothing. */
