@@ -66,8 +66,14 @@ async function announce(url: string, deviceId: string, deviceKey?: string): Prom
 }
 
 async function accepted(client: TestClient): Promise<boolean> {
-  const outcome = await Promise.race([client.nextOfType('PEERS', 10_000), client.closed]);
-  return 'type' in outcome;
+  // A refused client may be closed before this looks: then its close is the answer.
+  try {
+    await client.nextOfType('PEERS', 10_000);
+    return true;
+  } catch (error) {
+    if (client.isOpen) throw error;
+    return false;
+  }
 }
 
 const refusedWith = async (client: TestClient) => (await client.closed).code;
