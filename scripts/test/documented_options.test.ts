@@ -9,11 +9,11 @@ import {
   OPTIONS_MARKERS,
   optionRows,
   withTables,
-} from '../../scripts/relay_help_tables.mjs';
-import { CLOSE } from '../src/wire/close_codes.js';
-import { COMMAND_TEST_TIMEOUT_MS } from './support/relay_command.js';
+} from '../relay_help_tables.mjs';
+import { CLOSE } from '../../relay/src/wire/close_codes.js';
+import { COMMAND_TEST_TIMEOUT_MS } from '../../relay/test/support/relay_command.js';
 
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const MAIN = fileURLToPath(new URL('../../relay/src/main.ts', import.meta.url));
 const DOCUMENT = fileURLToPath(new URL('../../docs/operating_the_relay.md', import.meta.url));
 
 const help = execFileSync(process.execPath, ['--import', 'tsx', MAIN, '--help'], {
@@ -37,7 +37,7 @@ describe("the operating document's tables", () => {
       .split('\n')
       .filter((line) => /^ {2}--[a-z]/.test(line) && line !== '  --help');
     expect(optionRows(help)).toHaveLength(flags.length);
-    expect(closeCodeRows(help).map(([code]) => Number(code))).toEqual(
+    expect(closeCodeRows(help).map(([code]: string[]) => Number(code))).toEqual(
       [...Object.values(CLOSE).map((closing) => closing.code), 1009].sort((a, b) => a - b),
     );
   });
