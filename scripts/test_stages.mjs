@@ -3,18 +3,18 @@ import { performance } from 'node:perf_hooks';
 import { secondsSince } from './prerequisites.mjs';
 
 /** Runs each stage under a heading until one fails; its exit status, with what did not run. */
-export function runStages(stages) {
+export function runStages(stages, say = console.log) {
   for (const [index, stage] of stages.entries()) {
-    console.log(`\n━━ ${index + 1}/${stages.length} ${stage.name} ━━`);
+    say(`\n━━ ${index + 1}/${stages.length} ${stage.name} ━━`);
     const start = performance.now();
     const status = stage.run();
     if (status === 0) {
-      console.log(`✔ ${capitalized(stage.name)}: done in ${secondsSince(start)}.`);
+      say(`✔ ${capitalized(stage.name)}: done in ${secondsSince(start)}.`);
       continue;
     }
-    console.log(`✖ ${capitalized(stage.name)}: failed after ${secondsSince(start)}.`);
+    say(`✖ ${capitalized(stage.name)}: failed after ${secondsSince(start)}.`);
     const unrun = notRun(stages, index);
-    if (unrun) console.log(unrun);
+    if (unrun) say(unrun);
     return status;
   }
   return 0;

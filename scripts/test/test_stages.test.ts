@@ -17,14 +17,22 @@ describe('the stages of npm test', () => {
     ).toBe(sentence);
   });
 
-  it('stop at the first that fails, with its status', () => {
+  it('run under headings until the first that fails, and say what it left unrun', () => {
     const ran: string[] = [];
+    const said: string[] = [];
     const stages = names.map((name, index) => ({
       name,
       run: () => (ran.push(name), index === 1 ? 3 : 0),
     }));
-    expect(runStages(stages)).toBe(3);
+    expect(runStages(stages, (line: string) => said.push(line))).toBe(3);
     expect(ran).toEqual(['the static checks', 'the bundle budget']);
-    expect(runStages(stages.filter((_, index) => index !== 1))).toBe(0);
+    expect(said).toEqual([
+      '\n━━ 1/4 the static checks ━━',
+      expect.stringMatching(/^✔ The static checks: done in \d+\.\d s\.$/),
+      '\n━━ 2/4 the bundle budget ━━',
+      expect.stringMatching(/^✖ The bundle budget: failed after \d+\.\d s\.$/),
+      'Not run, so not counted below: the unit tests and the browser tests.',
+    ]);
+    expect(runStages(stages.slice(2), () => {})).toBe(0);
   });
 });
