@@ -2,6 +2,6 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['app', 'relay', 'relay/vitest.two_processes.config.ts'],
+    projects: ['app', 'relay', 'relay/vitest.two_processes.config.ts', 'scripts', 'bench'],
   },
 });

@@ -1,5 +1,6 @@
-// npm run bench -- abuse [--seconds S] [--scale F]: the relay under each attack of one host,
-// beside two honest phones with an alert running, against the same figures without attack.
+// npm run bench -- abuse [--seconds S] [--scale F] [--chart FILE]: the relay under each attack of
+// one host, beside two honest phones with an alert running, against the same figures without
+// attack; the honest updates' latency is also drawn as an SVG chart.
 // Loopback only: the attackers come from 127.0.0.1, the honest phones from 127.0.0.2.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,12 +10,17 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
 import { gauge } from './relay/metrics';
-import { percentile } from './relay/percentiles';
+import { percentile, spread } from './relay/percentiles';
 import { ms } from './relay/report';
 import { buildRelay, killServers, processUsage, ServerProcess } from './relay/server_process';
+import { chartFile, LatencyChart, type Curve } from './run/latency_chart';
 
 const { values } = parseArgs({
-  options: { seconds: { type: 'string', default: '6' }, scale: { type: 'string', default: '1' } },
+  options: {
+    seconds: { type: 'string', default: '6' },
+    scale: { type: 'string', default: '1' },
+    chart: { type: 'string' },
+  },
 });
 const SECONDS = Number(values.seconds);
 const SCALE = Number(values.scale);
@@ -316,6 +322,7 @@ interface Figures {
   healthMaxMs: number;
   p50: number;
   p99: number;
+  curve: Curve;
   logBytes: number;
   honestInBytes: number;
   note: string;
@@ -369,6 +376,7 @@ async function measure(attack: Attack | null): Promise<Figures> {
     healthMaxMs: healthMax,
     p50: percentile(sorted, 50),
     p99: percentile(sorted, 99),
+    curve: spread(sorted).curve,
     logBytes,
     honestInBytes: phones.receivedBytes,
     note,
@@ -443,6 +451,16 @@ try {
   const rows = [base];
   for (const attack of ATTACKS) rows.push(await measure(attack));
   print(base, rows);
+  const chart = new LatencyChart(
+    `npm run bench -- abuse, ${new Date().toISOString().slice(0, 10)}`,
+  );
+  for (const row of rows.slice(1)) {
+    chart.panel(`Honest SOS_UPDATE latency under: ${row.name}`, [
+      { label: row.name, role: 'relay', curve: row.curve },
+      { label: 'no attack', role: 'reference', curve: base.curve },
+    ]);
+  }
+  chart.write(chartFile('abuse', values.chart));
 } finally {
   clearTimeout(runTimer);
   killServers();

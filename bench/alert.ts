@@ -1,6 +1,6 @@
-// npm run bench -- alert [--alerts N]: the time from the SOS tap on one phone to the responder
-// screen drawn on another, in headless Chromium through the relay on loopback, beside the relay's
-// own floor on that road. Prints only; stops by itself.
+// npm run bench -- alert [--alerts N] [--chart FILE]: the time from the SOS tap on one phone to the
+// responder screen drawn on another, in headless Chromium through the relay on loopback, beside the
+// relay's own floor on that road, printed and drawn as an SVG chart. Stops by itself.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,13 +14,16 @@ import { startGeocoderStub } from '../app/test/support/geocoder_stub';
 import { measureRelayHop } from './alert/relay_hop';
 import { BENCH_PIN, nearPeers, openBenchPhone, type BenchPhone } from './alert/phones';
 import { within } from './relay/deadline';
-import { percentile } from './relay/percentiles';
+import { percentile, spread } from './relay/percentiles';
 import { buildRelay, killServers, ROOT, ServerProcess } from './relay/server_process';
 import { ms } from './relay/report';
+import { chartFile, LatencyChart } from './run/latency_chart';
 import { stopAfter } from './run/limit';
 import { machineLine } from './run/machine';
 
-const { values } = parseArgs({ options: { alerts: { type: 'string', default: '40' } } });
+const { values } = parseArgs({
+  options: { alerts: { type: 'string', default: '40' }, chart: { type: 'string' } },
+});
 const ALERTS = Math.max(30, Number(values.alerts));
 const WARMUP = 3;
 const RELAY_HOP_ROUNDS = 100;
@@ -168,6 +171,15 @@ try {
   console.log(
     `  goal: p95 ≤ ${GOAL_P95_MS} ms → ${ms(p95)}: ${p95 <= GOAL_P95_MS ? 'met' : 'NOT MET'}`,
   );
+  const chart = new LatencyChart(
+    `npm run bench -- alert, ${new Date().toISOString().slice(0, 10)}`,
+  );
+  chart.panel('SOS tap → responder screen drawn, beside the relay’s own hop', [
+    { label: 'tap → drawn', role: 'relay', curve: spread(drawn).curve },
+    { label: 'tap → frame at B', role: 'relay', curve: spread(times.map((t) => t.arrived)).curve },
+    { label: 'relay floor: SOS → broadcast', role: 'reference', curve: spread(hop).curve },
+  ]);
+  chart.write(chartFile('alert', values.chart));
 } finally {
   cancelRunLimit();
   for (const close of closers.reverse()) await close();

@@ -1,6 +1,7 @@
-// npm run bench -- relay [--quick] [--only NAME,…] [--cpu-prof DIR] [--relay-node-flags F,…]: the
-// relay's figures, each beside the reference server and the floor measured in the same run and
-// beside its goal. Prints only; stops by itself.
+// npm run bench -- relay [--quick] [--only NAME,…] [--cpu-prof DIR] [--relay-node-flags F,…]
+// [--chart FILE]: the relay's figures, each beside the reference server and the floor measured in
+// the same run and beside its goal, and their latency distributions as an SVG chart. Stops by
+// itself.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,6 +17,7 @@ import { measureSosFanout } from './relay/sos_fanout';
 import { FULL_SIZES, QUICK_SIZES, type Stage } from './relay/stage';
 import { chooseMeasurements } from './run/choose';
 import { stopAfter } from './run/limit';
+import { chartFile, LatencyChart } from './run/latency_chart';
 import { cpuPressure, machineLine } from './run/machine';
 
 const MEASUREMENTS: Record<string, (stage: Stage) => Promise<void>> = {
@@ -32,6 +34,7 @@ const { values } = parseArgs({
     only: { type: 'string' },
     'cpu-prof': { type: 'string' },
     'relay-node-flags': { type: 'string' },
+    chart: { type: 'string' },
   },
 });
 const quick = values.quick;
@@ -70,6 +73,9 @@ const stage: Stage = {
   sizes,
   floor,
   report,
+  chart: new LatencyChart(
+    `npm run bench -- relay${quick ? ' --quick' : ''}, ${new Date().toISOString().slice(0, 10)}`,
+  ),
   loadProcesses: LOAD_PROCESSES,
   radiusM: RADIUS_M,
   cpuProfileDir,
@@ -79,6 +85,7 @@ const stage: Stage = {
 try {
   for (const name of chosen) await MEASUREMENTS[name]!(stage);
   report.summary();
+  stage.chart.write(chartFile('relay', values.chart, quick));
 } finally {
   cancelRunLimit();
   rmSync(workDir, { recursive: true, force: true });

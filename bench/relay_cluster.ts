@@ -1,8 +1,9 @@
-// npm run bench -- relay_cluster [--quick] [--only fanout,crossing,city] [--scale F] [--cpu-prof DIR]:
-// relay processes sharing one Redis. An SOS to 1,000 receivers on 1, 2 and 4 processes, what a
+// npm run bench -- relay_cluster [--quick] [--only fanout,crossing,city] [--scale F] [--cpu-prof DIR]
+// [--chart FILE]: relay processes sharing one Redis. An SOS to 1,000 receivers on 1, 2 and 4 processes, what a
 // crossing to another process adds to one receipt, and a city's phones over many processes with
 // their heartbeats, memory and lag, each beside the bare `ws` reference and its goal. Scaled down
-// to what this machine holds, and says so; prints only.
+// to what this machine holds, and says so; prints its figures and writes their latency
+// distributions as an SVG chart.
 import { mkdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
@@ -14,6 +15,7 @@ import { openFileLimit } from './relay/idle_connections';
 import { buildRelay, killServers } from './relay/server_process';
 import { chooseMeasurements } from './run/choose';
 import { stopAfter } from './run/limit';
+import { chartFile, LatencyChart } from './run/latency_chart';
 import { cpuPressure, machineLine } from './run/machine';
 
 const { values } = parseArgs({
@@ -22,6 +24,7 @@ const { values } = parseArgs({
     only: { type: 'string' },
     scale: { type: 'string' },
     'cpu-prof': { type: 'string' },
+    chart: { type: 'string' },
   },
 });
 const quick = values.quick;
@@ -41,10 +44,13 @@ const fanoutSizes: FanoutSizes = {
 };
 const city = citySizes(cores, quick, scale);
 const goals = new Goals();
+const chart = new LatencyChart(
+  `npm run bench -- relay_cluster${quick ? ' --quick' : ''}, ${new Date().toISOString().slice(0, 10)}`,
+);
 const MEASUREMENTS: Record<string, () => Promise<void>> = {
-  fanout: () => measureFanout(fanoutSizes, goals),
-  crossing: () => measureCrossing(fanoutSizes, goals),
-  city: () => measureCity(city, cores, goals, cpuProfileDir),
+  fanout: () => measureFanout(fanoutSizes, goals, chart),
+  crossing: () => measureCrossing(fanoutSizes, goals, chart),
+  city: () => measureCity(city, cores, goals, chart, cpuProfileDir),
 };
 const chosen = chooseMeasurements(values.only, MEASUREMENTS);
 const RUN_LIMIT_MS = (quick ? 4 : 18) * 60_000;
@@ -60,6 +66,7 @@ buildRelay();
 try {
   for (const name of chosen) await MEASUREMENTS[name]!();
   goals.summary();
+  chart.write(chartFile('relay_cluster', values.chart, quick));
 } finally {
   cancelRunLimit();
   killServers();

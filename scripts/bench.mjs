@@ -1,7 +1,14 @@
-// npm run bench -- NAME [ARGS…]: runs bench/NAME.ts with tsx; without a known name, lists them.
+// npm run bench -- NAME [ARGS…]: installs what is missing, then runs bench/NAME.ts with tsx;
+// without a known name, lists them.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { root, run } from './prerequisites.mjs';
+import {
+  ensureBrowserTools,
+  ensurePackages,
+  ensureRedisServer,
+  root,
+  run,
+} from './prerequisites.mjs';
 import { onProjectNode } from './project_node.mjs';
 
 await onProjectNode();
@@ -18,4 +25,9 @@ if (!name || !available.includes(name)) {
   console.error(`Usage: npm run bench -- NAME\nBenchmarks: ${available.join(', ')}`);
   process.exit(name ? 1 : 0);
 }
-process.exit(run('npx', ['tsx', join(benchDir, `${name}.ts`), ...args]));
+ensurePackages();
+// As for the tests: the browser benchmarks drive Chromium, the cluster's starts a redis-server.
+const env = { ...process.env };
+if (['alert', 'app'].includes(name)) env.CHROMIUM_PATH = ensureBrowserTools();
+if (name === 'relay_cluster') ensureRedisServer();
+process.exit(run('npx', ['tsx', join(benchDir, `${name}.ts`), ...args], { env }));

@@ -10,6 +10,7 @@ import {
   run,
 } from './prerequisites.mjs';
 import { onProjectNode } from './project_node.mjs';
+import { runStages } from './test_stages.mjs';
 
 await onProjectNode();
 
@@ -71,19 +72,20 @@ const vitestRun = (report, ...args) => [
     `--outputFile.json=${report}`,
   ],
 ];
-const stages = [
-  ['npm', ['run', 'check']],
+const stage = (name, command, args) => ({
+  name,
+  run: () => run(command, args, { env: { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport } }),
+});
+const status = runStages([
+  stage('the static checks', 'npm', ['run', 'check']),
   // Builds the web assets, syncs them into app/android and checks that project.
-  vitestRun(androidReport, '-c', 'app/android_check/vitest.config.ts'),
+  stage(
+    "the Android project's check",
+    ...vitestRun(androidReport, '-c', 'app/android_check/vitest.config.ts'),
+  ),
   // Builds the app and holds what loads before the first screen to its budget.
-  vitestRun(budgetReport, '-c', 'app/budget_check/vitest.config.ts'),
-  vitestRun(vitestReport),
-  ['npx', ['playwright', 'test', '-c', 'app/playwright.config.ts']],
-];
-for (const [command, args] of stages) {
-  const status = run(command, args, {
-    env: { ...env, PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport },
-  });
-  if (status !== 0) finish(status);
-}
-finish(0);
+  stage('the bundle budget', ...vitestRun(budgetReport, '-c', 'app/budget_check/vitest.config.ts')),
+  stage('the unit tests', ...vitestRun(vitestReport)),
+  stage('the browser tests', 'npx', ['playwright', 'test', '-c', 'app/playwright.config.ts']),
+]);
+finish(status);

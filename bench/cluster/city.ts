@@ -2,6 +2,7 @@
 // heartbeats taken in against those offered, event-loop lag, whether near phones on different
 // processes see each other, and an SOS to many receivers in the middle of it, every figure beside
 // the bare `ws` reference holding one relay process's share in the same run.
+import { besideReference, type LatencyChart } from '../run/latency_chart';
 import { Redis } from 'ioredis';
 import { EARTH_RADIUS_M } from '../../relay/src/wire/geo.js';
 import { monotonicMs } from '../relay/clock';
@@ -325,7 +326,7 @@ function sosText(figures: SosFigures): string {
   return `${spreadText(figures.last)}${lost}`;
 }
 
-function printCity(city: CityFigures, goals: Goals): void {
+function printCity(city: CityFigures, goals: Goals, chart: LatencyChart): void {
   const { sizes, figures, peers } = city;
   const relays = figures.slice(0, -1);
   const reference = figures.at(-1)!;
@@ -403,6 +404,13 @@ function printCity(city: CityFigures, goals: Goals): void {
   );
   line(`relay: receivers dealt over all ${relays.length}`, sosText(city.relaySos));
   line('reference: bare ws, one process', sosText(city.refSos));
+  chart.panel(
+    `SOS to ${count(sizes.groupReceivers)} amid the city, send → last receipt`,
+    besideReference(city.relaySos.last, city.refSos.last, [
+      `relay, ${relays.length} processes`,
+      'bare ws, one process',
+    ]),
+  );
   const relayTail = tail(city.relaySos.last);
   goals.judge(
     `SOS to ${count(sizes.groupReceivers)} amid the city: last receipt ${relayTail.name} ≤ ${ms(SOS_GOAL_MS)}`,
@@ -433,6 +441,7 @@ export async function measureCity(
   sizes: CitySizes,
   cores: number,
   goals: Goals,
+  chart: LatencyChart,
   cpuProfileDir: string | null,
 ): Promise<void> {
   const { relays, phonesPerRelay, loadProcesses } = sizes;
@@ -563,6 +572,7 @@ export async function measureCity(
         busiestLoad: busiestLoadProcess(collected, windowMs),
       },
       goals,
+      chart,
     );
   } finally {
     await fleet.stop();

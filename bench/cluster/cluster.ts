@@ -42,7 +42,7 @@ export interface ClusterOptions {
 
 /**
  * The test's Redis writes its append-only file through on every write; a deployment syncs it
- * once a second, as the README recommends, which holds no PUBLISH behind a disk write.
+ * once a second, as recommended for a deployment, which holds no PUBLISH behind a disk write.
  */
 async function recommendedPersistence(url: string): Promise<void> {
   const client = new Redis(url, { lazyConnect: true });

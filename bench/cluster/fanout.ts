@@ -1,5 +1,6 @@
 // An SOS to many receivers on 1, 2 and 4 relay processes sharing Redis, beside the bare `ws`
 // reference, and what crossing to another process adds to one receipt.
+import type { LatencyChart } from '../run/latency_chart';
 import { ServerProcess } from '../relay/server_process';
 import { sleep } from '../relay/deadline';
 import { group, groupSite } from '../relay/layout';
@@ -158,7 +159,11 @@ function timesLine(label: string, times: SosTimes): void {
   line(label, `${spreadText(times.last)}${short}${lost}`);
 }
 
-export async function measureFanout(sizes: FanoutSizes, goals: Goals): Promise<void> {
+export async function measureFanout(
+  sizes: FanoutSizes,
+  goals: Goals,
+  chart: LatencyChart,
+): Promise<void> {
   const { receivers, repetitions, cpuProfileDir } = sizes;
   const run = (processes: number, site: number) => {
     // The four processes are profiled, where a faster fan-out was to come from.
@@ -184,6 +189,14 @@ export async function measureFanout(sizes: FanoutSizes, goals: Goals): Promise<v
   line('  of them on the other three', spreadText(four.lastElsewhere));
   line('each receipt, 1 process', spreadText(one.each));
   line('each receipt, 4 processes', spreadText(four.each));
+  chart.panel(`SOS to ${count(receivers)} receivers, send → last receipt`, [
+    { label: 'bare ws, one process', role: 'reference', curve: reference.last.curve },
+    ...[one, two, four].map((times, index) => ({
+      label: `relay, ${[1, 2, 4][index]} process${index ? 'es' : ''}`,
+      role: 'relay' as const,
+      curve: times.last.curve,
+    })),
+  ]);
   const ratio = tail(four.last).value / tail(one.last).value;
   goals.judge(
     `4 processes: last receipt ${tail(four.last).name} ≤ ${FOUR_PROCESS_GOAL_RATIO}× 1 process's`,
@@ -192,7 +205,11 @@ export async function measureFanout(sizes: FanoutSizes, goals: Goals): Promise<v
   );
 }
 
-export async function measureCrossing(sizes: FanoutSizes, goals: Goals): Promise<void> {
+export async function measureCrossing(
+  sizes: FanoutSizes,
+  goals: Goals,
+  chart: LatencyChart,
+): Promise<void> {
   const { crossingRepetitions, cpuProfileDir } = sizes;
   const { same, other, floor } = await withServers(
     onCluster(2, cpuProfileDir !== null),
@@ -218,6 +235,11 @@ export async function measureCrossing(sizes: FanoutSizes, goals: Goals): Promise
   timesLine('receiver on the sender’s process', same);
   timesLine('receiver on the other process', other);
   line('reference: publish → subscriber, no relay', spreadText(floor));
+  chart.panel('SOS to one receiver over two processes, send → receipt', [
+    { label: 'on the sender’s process', role: 'relay', curve: same.last.curve },
+    { label: 'on the other process', role: 'relay', curve: other.last.curve },
+    { label: 'Redis publish → subscriber', role: 'reference', curve: floor.curve },
+  ]);
   const added = other.last.p50 - same.last.p50;
   goals.judge(
     `a crossing adds ≤ ${CROSSING_GOAL_MS} ms to a receipt's p50`,

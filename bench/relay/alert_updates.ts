@@ -1,4 +1,5 @@
 // Running alerts: each sender's SOS_UPDATE every second, timed from the send to each receipt.
+import { besideReference } from '../run/latency_chart';
 import type { LoadFleet } from './load_fleet';
 import { spread, tail, type Spread } from './percentiles';
 import type { Collected, PhonePlan } from './protocol';
@@ -102,6 +103,10 @@ export async function measureAlertUpdates(stage: Stage): Promise<void> {
   );
   report.spread('relay: send → each receipt', relay.times);
   report.spread('reference: same', reference.times);
+  stage.chart.panel(
+    `${ALERTS} running alerts × ${RECEIVERS_PER_ALERT}: send → each receipt`,
+    besideReference(relay.times, reference.times),
+  );
   printWindow(stage, relay.window);
   printWindow(stage, reference.window, 'reference');
   const high = tail(relay.times);

@@ -1,5 +1,6 @@
 // Everything at once after a warm-up: heartbeats of many phones, the running alerts, and a fresh
 // SOS to 100 phones every second.
+import { besideReference } from '../run/latency_chart';
 import {
   alertGroups,
   phonesOf,
@@ -132,6 +133,14 @@ export async function measureMixedRun(stage: Stage): Promise<void> {
     );
     printWindow(stage, run.window, `  ${name}`);
   }
+  stage.chart.panel(
+    `Mixed run: SOS to ${SOS_RECEIVERS}, send → last receipt`,
+    besideReference(relay.last, reference.last),
+  );
+  stage.chart.panel(
+    'Mixed run: SOS_UPDATE, send → each receipt',
+    besideReference(relay.updates, reference.updates),
+  );
   const lastTail = tail(relay.last);
   const updateTail = tail(relay.updates);
   const beside = (own: number, bare: Tail) =>

@@ -1,9 +1,12 @@
-/** p50, p99 and max of a sample, by nearest rank. */
+import { CURVE_POINTS, type Curve } from '../run/latency_chart';
+
+/** p50, p99 and max of a sample, by nearest rank, and its curve for the chart. */
 export interface Spread {
   count: number;
   p50: number;
   p99: number;
   max: number;
+  curve: Curve;
 }
 
 /** Fewer samples than this hold no p99 of their own: their highest is the maximum. */
@@ -23,6 +26,7 @@ export function spread(sample: readonly number[]): Spread {
     p50: percentile(sorted, 50),
     p99: percentile(sorted, 99),
     max: sorted.length ? sorted[sorted.length - 1]! : Number.NaN,
+    curve: sorted.length ? CURVE_POINTS.map((point) => percentile(sorted, point)) : [],
   };
 }
 

@@ -1,5 +1,6 @@
 // SOS fan-out to 10, 100 and 1,000 near receivers, on the relay and on the reference: from the send
 // to each receipt and to the last.
+import { besideReference } from '../run/latency_chart';
 import { sleep } from './deadline';
 import { group, groupSite } from './layout';
 import { bucketTail, type Sample } from './metrics';
@@ -110,6 +111,10 @@ export async function measureSosFanout(stage: Stage): Promise<void> {
     report.spread('  reference: same', bare.each);
     report.spread('  relay: send → last receipt', own.last);
     report.spread('  reference: same', bare.last);
+    stage.chart.panel(
+      `SOS to ${count(receivers)} receivers: send → last receipt`,
+      besideReference(own.last, bare.last),
+    );
     const ownWork = bucketTail(own.before, own.after, 'kelvra_relay_fanout_seconds');
     report.line(
       '  relay: receipt → last write',

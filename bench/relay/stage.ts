@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { topSelfTime } from './cpu_profile';
 import { ROOT, ServerProcess, type StartOptions } from './server_process';
+import type { LatencyChart } from '../run/latency_chart';
 import type { Spread } from './percentiles';
 import type { Report } from './report';
 
@@ -65,6 +66,8 @@ export interface Stage {
   sizes: Sizes;
   floor: Spread;
   report: Report;
+  /** The run's latency distributions, relay beside reference, written as SVG at its end. */
+  chart: LatencyChart;
   loadProcesses: number;
   radiusM: number;
   /** Where the relay writes a CPU profile per measurement, when asked to. */

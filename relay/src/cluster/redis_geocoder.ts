@@ -16,7 +16,7 @@ const SEPARATOR = 0x0a;
 
 /**
  * Answers kept in Redis for every relay process, each for `ttlMs`; Redis's own memory policy
- * (see the README) keeps their number bounded.
+ * (see the Redis settings for a deployment) keeps their number bounded.
  */
 export class RedisGeocoderCache implements GeocoderCache {
   constructor(

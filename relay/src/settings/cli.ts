@@ -41,6 +41,8 @@ interface Setting {
   placeholder: string | null;
   help: string;
   fallback: string | undefined;
+  /** The default as the help shows it, where the value itself is no help (a path of this machine). */
+  shownFallback?: string;
   parse: Parse;
   apply: (settings: CliSettings, value: number | string | boolean) => void;
 }
@@ -175,15 +177,18 @@ const SETTINGS: Setting[] = [
     '9464',
     'port of the /metrics listener; 0 picks a free one',
   ),
-  top(
-    'db',
-    'deviceDb',
-    'PATH',
-    text,
-    DEFAULT_DEVICE_DB,
-    'LMDB store binding each device id to its key, created with its folder when missing: a ' +
-      'file (and PATH-lock) when PATH has an extension, else a folder; an SQLite file stops the start',
-  ),
+  {
+    ...top(
+      'db',
+      'deviceDb',
+      'PATH',
+      text,
+      DEFAULT_DEVICE_DB,
+      'LMDB store binding each device id to its key, created with its folder when missing: a ' +
+        'file (and PATH-lock) when PATH has an extension, else a folder; an SQLite file stops the start',
+    ),
+    shownFallback: 'relay/data/devices.lmdb',
+  },
   top(
     'require-device-key',
     'requireDeviceKey',
@@ -424,7 +429,8 @@ function closeCodeRows(): string[] {
 
 export function helpText(): string {
   const rows = SETTINGS.flatMap((s) => {
-    const fallback = s.fallback === undefined ? '' : ` (default ${s.fallback})`;
+    const shown = s.shownFallback ?? s.fallback;
+    const fallback = shown === undefined ? '' : ` (default ${shown})`;
     const value = s.placeholder === null ? '' : ` ${s.placeholder}`;
     return [`  --${s.flag}${value}   [${s.env}]`, `      ${s.help}${fallback}`];
   });

@@ -12,7 +12,7 @@ export interface Closing {
  * whose framing is bad.
  */
 export const CLOSE = {
-  shutdown: { code: 1001, reason: 'shutdown', when: 'the relay is stopping' },
+  shutdown: { code: 1001, reason: 'shutdown', when: 'the relay is stopping (SIGTERM, SIGINT)' },
   replaced: { code: 4000, reason: 'replaced', when: 'a newer connection announced the same id' },
   silent: { code: 4001, reason: 'silent', when: 'no frame for --silent-timeout-s' },
   invalidAnnounce: {
@@ -23,7 +23,7 @@ export const CLOSE = {
   identityRefused: {
     code: 4401,
     reason: 'identity refused',
-    when: 'an ANNOUNCE without the key its id is bound to, or with a malformed key',
+    when: 'an ANNOUNCE without the key its id is bound to, with another key or a malformed one, or without a key under --require-device-key',
   },
   announceTimeout: {
     code: 4408,

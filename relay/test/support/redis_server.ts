@@ -36,7 +36,7 @@ export class RedisServer {
     return client;
   }
 
-  /** Starts it with the append-only file on, as the README recommends, so a restart keeps all. */
+  /** Starts it with the append-only file on, as recommended for a deployment, so a restart keeps all. */
   static async start(): Promise<RedisServer> {
     const server = new RedisServer(await freePort(), mkdtempSync(join(tmpdir(), 'kelvra-redis-')));
     await server.restart();
