@@ -38,6 +38,8 @@ describe('parseCommandLine', () => {
         perClientQueued: 2,
         perClientPerMinute: 10,
       },
+      logLevel: 'info',
+      drainMs: 5000,
     });
   });
 

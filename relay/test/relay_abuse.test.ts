@@ -33,7 +33,7 @@ describe('the relay under abuse', () => {
     bram.socket.resume();
     expect(await bram.closed).toEqual({ code: 1013, reason: 'slow consumer' });
     expect(bram.frames.length).toBeLessThan(sent);
-    await u.reached('kelvra_relay_closes_total{cause="slow consumer"}', 1);
+    await u.reached('kelvra_relay_closes_total{cause="slow_consumer"}', 1);
     expect(anna.isOpen).toBe(true);
   });
 
@@ -46,7 +46,7 @@ describe('the relay under abuse', () => {
     time.advance(5000);
     expect(await silent.closed).toEqual({ code: 4408, reason: 'no announce' });
     expect(announced.isOpen).toBe(true);
-    expect(await u.metric('kelvra_relay_closes_total{cause="no announce"}')).toBe(1);
+    expect(await u.metric('kelvra_relay_closes_total{cause="no_announce"}')).toBe(1);
   });
 
   it('refuses connections beyond the slots of one address with 429 and frees a slot on close', async () => {

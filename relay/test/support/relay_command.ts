@@ -17,6 +17,8 @@ export interface RelayCommand {
   stderr(): string;
   /** What it wrote to standard output so far. */
   stdout(): string;
+  /** Its log lines so far, each read as JSON: a line that is not fails the test. */
+  events(): Array<Record<string, unknown> & { event: string }>;
 }
 
 export function startRelayCommand(flags: readonly string[]): RelayCommand {
@@ -34,12 +36,16 @@ export function startRelayCommand(flags: readonly string[]): RelayCommand {
     child.on('close', () => reject(new Error(`relay exited early: ${output}${errors}`)));
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const url = /listening on (ws:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-      const metricsUrl = /metrics on (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(output)?.[1];
-      if (url && metricsUrl) resolve({ url, metricsUrl });
+      const listening = events().find((entry) => entry.event === 'relay_listening');
+      if (listening) resolve({ url: String(listening.url), metricsUrl: String(listening.metricsUrl) });
     });
   });
+  const events = () =>
+    output
+      .split('\n')
+      .slice(0, -1)
+      .map((line) => JSON.parse(line) as Record<string, unknown> & { event: string });
   // A test that expects an early exit need not await the addresses.
   addresses.catch(() => {});
-  return { child, addresses, exited, stderr: () => errors, stdout: () => output };
+  return { child, addresses, exited, stderr: () => errors, stdout: () => output, events };
 }
