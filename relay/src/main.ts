@@ -3,7 +3,12 @@ import { helpText, parseCommandLine } from './settings/cli.js';
 import { createRelay } from './relay.js';
 import { systemClock } from './operations/clock.js';
 import { RELAY_VERSION } from './operations/process_metrics.js';
-import { flushStdoutLog, jsonLineLog, withShortIds, writeToStdout } from './operations/relay_log.js';
+import {
+  flushStdoutLog,
+  jsonLineLog,
+  withShortIds,
+  writeToStdout,
+} from './operations/relay_log.js';
 
 const commandLine = parseCommandLine(process.argv.slice(2), process.env);
 if (commandLine.kind === 'help') {

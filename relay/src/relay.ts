@@ -249,7 +249,12 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
         deviceBindingsUnwritten: bindings.unwritten,
         eventLoopLagMaxSeconds: lag.maxSeconds(),
       }),
-    (w) => w.gauge('kelvra_relay_ready', 'Whether the relay takes new phones (1) or not (0).', readiness === 'serving' ? 1 : 0),
+    (w) =>
+      w.gauge(
+        'kelvra_relay_ready',
+        'Whether the relay takes new phones (1) or not (0).',
+        readiness === 'serving' ? 1 : 0,
+      ),
     writeProcessMetrics,
     (w) => geocoder?.metrics.write(w, geocoder.queueLength),
     (w) => hub.processes.writeMetrics(w, hub.framesHeld),

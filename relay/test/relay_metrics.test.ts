@@ -35,41 +35,42 @@ describe('the metrics', () => {
   it.each([
     { setting: 'one process', withRedis: false },
     { setting: 'processes sharing Redis', withRedis: true },
-  ])('pass promtool check metrics with $setting, every family with its HELP and TYPE', async ({
-    withRedis,
-  }) => {
-    const u = await start(withRedis ? { redis: redis.url } : { redis: undefined });
-    // An alert moves the counters and the histograms off their zeros.
-    await annasAlert(u);
-    const text = await scrape(u.relay.metricsUrl);
-    expect(promtoolCheck(text)).toEqual({ status: 0, said: '' });
-    const families = text.split('\n').filter((line) => line.startsWith('# TYPE '));
-    for (const name of [
-      'process_cpu_seconds_total',
-      'process_resident_memory_bytes',
-      'process_start_time_seconds',
-      'process_open_fds',
-      'process_max_fds',
-      'kelvra_relay_build_info',
-      'kelvra_relay_ready',
-      ...(withRedis ? ['kelvra_relay_redis_up', 'kelvra_relay_cluster_pending'] : []),
-    ]) {
-      expect(families.some((line) => line.startsWith(`# TYPE ${name} `))).toBe(true);
-    }
-    expect(families.some((line) => line.startsWith('# TYPE kelvra_relay_redis_up '))).toBe(
-      withRedis,
-    );
-    expect(value(text, 'kelvra_relay_ready')).toBe(1);
-    expect(
-      value(text, `kelvra_relay_build_info{version="${relayVersion}",node="${process.version}"}`),
-    ).toBe(1);
-    // Counted from the kernel's own account of this process, which holds both ends here.
-    expect(value(text, 'process_open_fds')).toBeGreaterThanOrEqual(4);
-    expect(value(text, 'process_max_fds')).toBeGreaterThan(value(text, 'process_open_fds'));
-    expect(value(text, 'process_start_time_seconds')).toBeLessThanOrEqual(Date.now() / 1000);
-    // One style for every label value: no spaces.
-    expect(text).not.toMatch(/="[^"]* [^"]*"/);
-  });
+  ])(
+    'pass promtool check metrics with $setting, every family with its HELP and TYPE',
+    async ({ withRedis }) => {
+      const u = await start(withRedis ? { redis: redis.url } : { redis: undefined });
+      // An alert moves the counters and the histograms off their zeros.
+      await annasAlert(u);
+      const text = await scrape(u.relay.metricsUrl);
+      expect(promtoolCheck(text)).toEqual({ status: 0, said: '' });
+      const families = text.split('\n').filter((line) => line.startsWith('# TYPE '));
+      for (const name of [
+        'process_cpu_seconds_total',
+        'process_resident_memory_bytes',
+        'process_start_time_seconds',
+        'process_open_fds',
+        'process_max_fds',
+        'kelvra_relay_build_info',
+        'kelvra_relay_ready',
+        ...(withRedis ? ['kelvra_relay_redis_up', 'kelvra_relay_cluster_pending'] : []),
+      ]) {
+        expect(families.some((line) => line.startsWith(`# TYPE ${name} `))).toBe(true);
+      }
+      expect(families.some((line) => line.startsWith('# TYPE kelvra_relay_redis_up '))).toBe(
+        withRedis,
+      );
+      expect(value(text, 'kelvra_relay_ready')).toBe(1);
+      expect(
+        value(text, `kelvra_relay_build_info{version="${relayVersion}",node="${process.version}"}`),
+      ).toBe(1);
+      // Counted from the kernel's own account of this process, which holds both ends here.
+      expect(value(text, 'process_open_fds')).toBeGreaterThanOrEqual(4);
+      expect(value(text, 'process_max_fds')).toBeGreaterThan(value(text, 'process_open_fds'));
+      expect(value(text, 'process_start_time_seconds')).toBeLessThanOrEqual(Date.now() / 1000);
+      // One style for every label value: no spaces.
+      expect(text).not.toMatch(/="[^"]* [^"]*"/);
+    },
+  );
 
   it('say whether Redis is reachable in kelvra_relay_redis_up', async () => {
     const own = await RedisServer.start();

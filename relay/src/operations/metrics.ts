@@ -42,7 +42,9 @@ export class LabelledCounter<L extends string> {
   }
 
   lines(name: string, labelName: string): string[] {
-    return [...this._counts].map(([label, count]) => `${name}{${labelName}="${labelValue(label)}"} ${count}`);
+    return [...this._counts].map(
+      ([label, count]) => `${name}{${labelName}="${labelValue(label)}"} ${count}`,
+    );
   }
 }
 

@@ -13,7 +13,9 @@ const startTimeSeconds = Math.round((Date.now() / 1000 - process.uptime()) * 100
 /** The soft limit of open files, from the kernel's own account; null where there is none. */
 export function maxFileDescriptors(): number | null {
   try {
-    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(
+      readFileSync('/proc/self/limits', 'utf8'),
+    );
     return line && line[1] !== 'unlimited' ? Number(line[1]) : null;
   } catch {
     return null;
@@ -41,7 +43,11 @@ export function writeProcessMetrics(w: MetricsWriter): void {
     'User and system CPU time spent, in seconds.',
     (user + system) / 1e6,
   )
-    .gauge('process_resident_memory_bytes', 'Resident memory size in bytes.', process.memoryUsage.rss())
+    .gauge(
+      'process_resident_memory_bytes',
+      'Resident memory size in bytes.',
+      process.memoryUsage.rss(),
+    )
     .gauge(
       'process_start_time_seconds',
       'Start time of the process since the Unix epoch, in seconds.',

@@ -71,7 +71,8 @@ const redisAddress: Parse = (value) =>
     ? value
     : undefined;
 const seconds: Parse = (value) => ((finite(value) ?? -1) >= 0 ? finite(value) : undefined);
-const logLevel: Parse = (value) => (LOG_LEVELS.some((level) => level === value) ? value : undefined);
+const logLevel: Parse = (value) =>
+  LOG_LEVELS.some((level) => level === value) ? value : undefined;
 const onOff: Parse = (value) =>
   ['1', 'true', 'yes'].includes(value)
     ? true

@@ -36,15 +36,16 @@ export function startRelayCommand(flags: readonly string[]): RelayCommand {
     child.on('close', () => reject(new Error(`relay exited early: ${output}${errors}`)));
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const listening = events().find((entry) => entry.event === 'relay_listening');
-      if (listening) resolve({ url: String(listening.url), metricsUrl: String(listening.metricsUrl) });
+      // Lenient here, where a --version or --help line may come first; `events` is strict.
+      const listening = lines().find((line) => line.includes('"event":"relay_listening"'));
+      if (listening === undefined) return;
+      const { url, metricsUrl } = JSON.parse(listening) as { url: string; metricsUrl: string };
+      resolve({ url, metricsUrl });
     });
   });
+  const lines = () => output.split('\n').slice(0, -1);
   const events = () =>
-    output
-      .split('\n')
-      .slice(0, -1)
-      .map((line) => JSON.parse(line) as Record<string, unknown> & { event: string });
+    lines().map((line) => JSON.parse(line) as Record<string, unknown> & { event: string });
   // A test that expects an early exit need not await the addresses.
   addresses.catch(() => {});
   return { child, addresses, exited, stderr: () => errors, stdout: () => output, events };
