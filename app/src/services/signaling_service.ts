@@ -9,6 +9,8 @@ import type {
 import { openWebSocketRelayChannel } from '../platform/web_socket_relay_channel';
 import { ValueNotifier } from '../ui/value_notifier';
 import { LocalStorageService } from './local_storage_service';
+import { MAX_RECONNECT_ATTEMPTS, reconnectDelayMs } from './reconnect_delay';
+import { browserNetworkBack, type NetworkBackSource } from '../platform/network_back';
 
 /** The relay connection as the client sees it. */
 export const ConnectionState = {
@@ -46,7 +48,6 @@ const HANDLED_TYPES = [
 ] as const;
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
-const MAX_RECONNECT_ATTEMPTS = 10;
 /** A connection open this long ends the outage: the back-off starts again from 1 s. */
 const STABLE_CONNECTION_MS = 30_000;
 /** How the relay closes a connection whose ANNOUNCE did not prove its device id. */
@@ -59,11 +60,6 @@ const REFUSAL_LINES: Readonly<Record<number, string>> = {
   [CLOSE_IDENTITY_REFUSED]: `❌ Relay refused this device's identity (${CLOSE_IDENTITY_REFUSED})`,
   4429: '❌ Relay closed the connection for too many frames (4429)',
 };
-
-/** Seconds before the reconnection scheduled after `attempts` earlier ones; it stops growing at the maximum. */
-function reconnectDelaySeconds(attempts: number): number {
-  return 2 ** Math.min(attempts, MAX_RECONNECT_ATTEMPTS - 1);
-}
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -106,6 +102,8 @@ export class SignalingService {
     private readonly _relayUrl: string,
     private readonly _openChannel: RelayChannelFactory,
     private readonly _deviceKeys: DeviceKeySource | null,
+    /** Where each reconnection falls within its step, from 0 (half of it) to 1 (all of it). */
+    private readonly _draw: () => number,
   ) {}
 
   /** The single instance, created on first use. */
@@ -118,7 +116,8 @@ export class SignalingService {
             config.relayUrl,
             (url) => openWebSocketRelayChannel(url),
             readStoredDeviceKey,
-          )),
+            Math.random,
+          ).followNetwork(browserNetworkBack)),
       )
     );
   }
@@ -136,13 +135,24 @@ export class SignalingService {
     }
   }
 
-  /** A fresh instance over the given relay address and channels, for tests only; without `deviceKeys` it announces no key. */
+  /**
+   * A fresh instance over the given relay address and channels, for tests only; without
+   * `deviceKeys` it announces no key, and without `draw` each reconnection waits its whole step.
+   */
   static createForTests(
     relayUrl: string,
     openChannel: RelayChannelFactory,
     deviceKeys: DeviceKeySource | null = null,
+    draw: () => number = () => 1,
   ): SignalingService {
-    return new SignalingService(relayUrl, openChannel, deviceKeys);
+    return new SignalingService(relayUrl, openChannel, deviceKeys, draw);
+  }
+
+  /** Reconnects at once, rather than at the end of its back-off, whenever the network is back. */
+  followNetwork(networkBack: NetworkBackSource): this {
+    // Never stopped: the single instance lives as long as the process.
+    networkBack(() => void this.reconnectNow());
+    return this;
   }
 
   /** The client's own view of the connection. */
@@ -318,7 +328,8 @@ export class SignalingService {
   }
 
   private _scheduleReconnect(): void {
-    const seconds = reconnectDelaySeconds(this._reconnectAttempts);
+    const delayMs = reconnectDelayMs(this._reconnectAttempts, this._draw());
+    const seconds = Math.round(delayMs / 1000);
     if (this._reconnectAttempts < MAX_RECONNECT_ATTEMPTS) {
       this._reconnectAttempts += 1;
       debugLog(
@@ -336,7 +347,7 @@ export class SignalingService {
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
       void this._reconnect();
-    }, seconds * 1000);
+    }, delayMs);
   }
 
   private async _reconnect(): Promise<void> {
