@@ -55,7 +55,11 @@ try {
     geocoderContact: geocoder ? (geocoder.contact ?? null) : null,
   });
   // The first SIGTERM drains; another, or SIGINT, closes what is left at once.
-  process.on('SIGTERM', () => void exitWhen(relay.drain()));
+  let draining = false;
+  process.on('SIGTERM', () => {
+    void exitWhen(draining ? relay.close() : relay.drain());
+    draining = true;
+  });
   process.once('SIGINT', () => void exitWhen(relay.close()));
   process.on('SIGHUP', () => {
     try {

@@ -107,6 +107,30 @@ describe('the relay command', { timeout: COMMAND_TEST_TIMEOUT_MS }, () => {
     }
   });
 
+  it('drains on SIGTERM, answering not ready, and closes what is left on a second one', async () => {
+    const command = startRelayCommand([...flags, '--drain-s', '600']);
+    try {
+      const { url } = await command.addresses;
+      const phones = await Promise.all([1, 2, 3].map(() => TestClient.connect(url)));
+      command.child.kill('SIGTERM');
+      await until(
+        () => command.events().some((entry) => entry.event === 'relay_draining'),
+        'the drain to begin',
+      );
+      expect(await status(`${url.replace('ws:', 'http:')}/readyz`)).toEqual([503, 'draining\n']);
+      // A share every 100 ms over 600 s: the first phone goes at once, the others would wait.
+      await until(() => phones.some((phone) => !phone.isOpen), 'the first share closed');
+      expect(phones.filter((phone) => phone.isOpen)).toHaveLength(2);
+      command.child.kill('SIGTERM');
+      expect(await Promise.all(phones.map(async (phone) => (await phone.closed).code))).toEqual([
+        1001, 1001, 1001,
+      ]);
+      expect(await command.exited).toBe(0);
+    } finally {
+      command.child.kill('SIGKILL');
+    }
+  });
+
   it('serves a renewed certificate after SIGHUP, keeping the connections it has', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvra-tls-'));
     const cert = join(dir, 'cert.pem');
