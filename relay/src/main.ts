@@ -3,12 +3,7 @@ import { helpText, parseCommandLine } from './settings/cli.js';
 import { createRelay } from './relay.js';
 import { systemClock } from './operations/clock.js';
 import { RELAY_VERSION } from './operations/process_metrics.js';
-import {
-  flushStdoutLog,
-  jsonLineLog,
-  withShortIds,
-  writeToStdout,
-} from './operations/relay_log.js';
+import { flushStdoutLog, jsonLineLog, writeToStdout } from './operations/relay_log.js';
 
 const commandLine = parseCommandLine(process.argv.slice(2), process.env);
 if (commandLine.kind === 'help') {
@@ -24,7 +19,8 @@ if (commandLine.kind === 'error') {
   process.exit(2);
 }
 const { tlsCert, tlsKey, logLevel, ...settings } = commandLine.settings;
-const log = withShortIds(jsonLineLog(writeToStdout, systemClock, logLevel));
+// createRelay cuts the ids a client chose in the lines it logs; these of main carry none.
+const log = jsonLineLog(writeToStdout, systemClock, logLevel);
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
