@@ -1,6 +1,6 @@
 // Brings a fresh machine up to what the project needs: npm packages, and for the browser tests
-// Debian's Chromium (and ffmpeg for the fake camera), and for the relay tests redis-server: installed
-// with apt-get only when run as root.
+// Debian's Chromium (and ffmpeg for the fake camera), and for the relay tests redis-server, promtool
+// and systemd-analyze: installed with apt-get only when run as root.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -67,6 +67,27 @@ export function ensureRedisServer() {
   if (!onPath('redis-server')) {
     console.error(
       'The relay tests need redis-server. Install it with "sudo apt-get install -y redis-server".',
+    );
+    process.exit(1);
+  }
+}
+
+/**
+ * The relay's deployment files are checked with the tools an operator runs them with: Debian's
+ * Prometheus package for promtool, and systemd for systemd-analyze; installed when root and missing.
+ */
+export function ensureOperatorTools() {
+  const missing = [
+    ['promtool', 'prometheus'],
+    ['systemd-analyze', 'systemd'],
+  ].filter(([command]) => !onPath(command));
+  if (missing.length > 0 && isRoot) aptInstall(missing.map(([, name]) => name));
+  const still = missing.filter(([command]) => !onPath(command));
+  if (still.length > 0) {
+    const names = still.map(([, name]) => name).join(' ');
+    console.error(
+      `The relay tests need ${still.map(([command]) => command).join(' and ')}. ` +
+        `Install them with "sudo apt-get install -y --no-install-recommends ${names}".`,
     );
     process.exit(1);
   }

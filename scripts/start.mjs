@@ -99,7 +99,8 @@ const relayReady = new Promise((resolve) => {
     process.stdout.write(chunk);
     if (output === null) return;
     output += chunk.toString();
-    if (output.includes('metrics on')) {
+    // The relay's JSON event that it serves.
+    if (output.includes('"event":"relay_listening"')) {
       output = null;
       resolve();
     }

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import {
   ensureBrowserTools,
+  ensureOperatorTools,
   ensurePackages,
   ensureRedisServer,
   root,
@@ -56,6 +57,7 @@ function finish(status) {
 
 ensurePackages();
 ensureRedisServer();
+ensureOperatorTools();
 const chromium = ensureBrowserTools();
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });

@@ -134,6 +134,7 @@ describe('the manifest', () => {
     'POST_NOTIFICATIONS',
     'CAMERA',
     'VIBRATE',
+    'ACCESS_NETWORK_STATE',
   ])('asks for %s', (permission) => {
     const declared = [...manifest().querySelectorAll('uses-permission')].map((element) =>
       androidAttribute(element, 'name'),

@@ -53,7 +53,9 @@ describe('SignalingService with the relay', () => {
     relay = await startRelay(0);
     const port = Number(new URL(relay.url).port);
     const annasStore = memoryOutboxStore();
-    const anna = SignalingService.createForTests(relay.url, openNodeChannel, null, annasStore);
+    const anna = SignalingService.createForTests(relay.url, openNodeChannel, null, {
+      outboxStore: annasStore,
+    });
     const bram = SignalingService.createForTests(relay.url, openNodeChannel);
     services.push(anna, bram);
     const received: SignalingMessage[] = [];
@@ -91,7 +93,7 @@ describe('SignalingService with the relay', () => {
       `ws://127.0.0.1:${port}`,
       openNodeChannel,
       null,
-      annasStore,
+      { outboxStore: annasStore },
     );
     services.push(annaAgain);
     await annaAgain.outbox.whenLoaded();

@@ -145,6 +145,27 @@ describe('SignalingService reconnection', () => {
     expect(log.lines.at(-1)).toBe(scheduled(4, 3));
   });
 
+  it('reconnects at once when the network is back, and not while connected', async () => {
+    fixture = await startSignaling('refuse');
+    const { service, stub, log } = fixture;
+    let networkBack = () => {};
+    service.followNetwork((listener) => {
+      networkBack = listener;
+      return () => {};
+    });
+    await service.connect('dev-1', 52, 4.9, 'Zoë');
+    await log.waitFor(scheduled(2, 2));
+    stub.mode = 'accept';
+
+    log.takeNew();
+    networkBack();
+    await log.waitFor('✅ Connected to signaling server');
+    expect(log.takeNew()).toEqual([ATTEMPTING, '✅ Connected to signaling server']);
+    networkBack();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(log.takeNew().filter((line) => line.startsWith('🔄'))).toEqual([]);
+  });
+
   it.each<[string, (service: SignalingService) => Promise<void>]>([
     ['before any connect', async () => {}],
     ['while connected', (service) => service.connect('dev-1', 52, 4.9, 'Zoë')],

@@ -65,6 +65,11 @@ export function bucketTail(from: readonly Sample[], to: readonly Sample[], name:
     : { name: 'max', value: buckets.bound(1) };
 }
 
+/** The bound of the highest bucket the histogram reached between two scrapes. */
+export function bucketMax(from: readonly Sample[], to: readonly Sample[], name: string): number {
+  return bucketsBetween(from, to, name).bound(1);
+}
+
 function bucketsBetween(from: readonly Sample[], to: readonly Sample[], name: string) {
   const counts = (samples: readonly Sample[]) =>
     new Map(

@@ -79,7 +79,7 @@ const metricsServer = createServer((_, response) => {
     ),
     `kelvra_relay_heap_used_bytes ${process.memoryUsage().heapUsed}`,
     ...lagHistogram.lines('kelvra_relay_event_loop_lag_seconds'),
-    `kelvra_relay_event_loop_lag_max_seconds ${lag.readMaxSeconds()}`,
+    `kelvra_relay_event_loop_lag_max_seconds ${lag.maxSeconds()}`,
   ];
   response.end(`${lines.join('\n')}\n`);
 });

@@ -1,5 +1,5 @@
 // A window on a server: its CPU, event-loop lag and counters between two scrapes.
-import { bucketTail, gauge, total } from './metrics';
+import { bucketMax, bucketTail, total } from './metrics';
 import type { Tail } from './percentiles';
 import { cpuShare, type ServerProcess, type ServerSnapshot } from './server_process';
 import { ms, percent } from './report';
@@ -25,7 +25,6 @@ const LAG = 'kelvra_relay_event_loop_lag_seconds';
 
 /** Opens a window on the server's counters; closing it gives the rates and lag inside it. */
 export async function openWindow(server: ServerProcess): Promise<() => Promise<LoadWindow>> {
-  // The scrape also starts the server's largest-lag gauge afresh.
   const from: ServerSnapshot = await server.snapshot();
   return async () => {
     const to = await server.snapshot();
@@ -37,7 +36,8 @@ export async function openWindow(server: ServerProcess): Promise<() => Promise<L
       heartbeats: delta('kelvra_relay_frames_in_total', { type: 'HEARTBEAT' }),
       cpu: cpuShare(from, to),
       lag: { name: lag.name, value: lag.value * 1000 },
-      lagMaxMs: gauge(to.metrics, 'kelvra_relay_event_loop_lag_max_seconds') * 1000,
+      // From the histogram: the largest-lag gauge covers the last minute, not this window.
+      lagMaxMs: bucketMax(from.metrics, to.metrics, LAG) * 1000,
       peersOut: delta('kelvra_relay_frames_out_total', { type: 'PEERS' }),
       drops: delta('kelvra_relay_drops_total'),
       searches: delta('kelvra_relay_moves_total', { search: 'done' }),

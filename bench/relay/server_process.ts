@@ -117,8 +117,10 @@ export class ServerProcess {
         written.bytes += chunk.length;
         if (url && metricsUrl) return;
         buffered += chunk.toString();
-        url ||= /listening on (wss?:\/\/\S+)/.exec(buffered)?.[1] ?? '';
-        metricsUrl ||= /metrics on (http:\/\/\S+\/metrics)/.exec(buffered)?.[1] ?? '';
+        // The relay's JSON event, or the reference server's plain lines.
+        const found = (pattern: RegExp) => pattern.exec(buffered)?.slice(1).find(Boolean) ?? '';
+        url ||= found(/"url":"(wss?:\/\/[^"]+)"|listening on (wss?:\/\/\S+)/);
+        metricsUrl ||= found(/"metricsUrl":"(http:\/\/[^"]+)"|metrics on (http:\/\/\S+\/metrics)/);
         started();
       });
       // Its standard error carries only why it failed, shown as it comes, and the inspector's

@@ -5,12 +5,12 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
 import { LocalClient } from './wire/client.js';
-import { CLOSE } from './wire/close_codes.js';
+import { CLOSE, wsClosing } from './wire/close_codes.js';
 import { readClientAddress } from './limits/client_address.js';
 import { DeviceBindings } from './identity/device_bindings.js';
 import { GeocoderProxy } from './geocoder/geocoder_proxy.js';
@@ -20,9 +20,11 @@ import { RelayHub } from './hub/relay_hub.js';
 import { LagMonitor } from './operations/lag_monitor.js';
 import { jsonLineLog, withShortIds, writeToStdout } from './operations/relay_log.js';
 import { RelayMetrics } from './operations/metrics.js';
+import { MetricsWriter, type MetricsSource } from './operations/metrics_writer.js';
+import { writeProcessMetrics } from './operations/process_metrics.js';
 import { openSharedState } from './cluster/shared_state.js';
 import { unmirrored } from './alerts/session_mirror.js';
-import { resolveRelayOptions, type RelayOptions } from './settings/relay_options.js';
+import { resolveRelayOptions, type RelayOptions, type RelayTls } from './settings/relay_options.js';
 
 /** How long a closing connection may take to answer before its socket is destroyed. */
 const CLOSE_GRACE_MS = 5000;
@@ -37,6 +39,8 @@ const PING_TURN_MS = 100;
 const BINDINGS_RETRY_MS = 5000;
 /** How often device bindings not seen for long are forgotten. */
 const BINDINGS_PRUNE_MS = 60 * 60 * 1000;
+/** A drain closes its share of the phones in turns this far apart. */
+const DRAIN_TURN_MS = 100;
 
 /** A running relay. */
 export interface Relay {
@@ -46,9 +50,20 @@ export interface Relay {
   httpUrl: string;
   /** The Prometheus address, with the real port. */
   metricsUrl: string;
-  /** Closes every connection with 1001 and both listeners. */
+  /** Closes every connection with 1001 at once, and both listeners. */
   close(): Promise<void>;
+  /**
+   * Answers not ready, refuses new connections, and closes the open ones with 1001 spread over
+   * the drain window, so that they come back elsewhere over time rather than at once; then
+   * closes. A `close` meanwhile closes the rest at once.
+   */
+  drain(): Promise<void>;
+  /** Serves new connections with this certificate and key; open ones go on with theirs. */
+  reloadTls(tls: RelayTls): void;
 }
+
+/** Whether the relay takes phones: not yet while starting, no more while draining. */
+type Readiness = 'starting' | 'serving' | 'draining';
 
 function answer(response: ServerResponse, status: number, type: string, body: string): void {
   response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
@@ -127,7 +142,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   await hub.processes.open();
   const clients = new Set<LocalClient>();
   let nextConnection = 0;
-  let closing = false;
+  let readiness: Readiness = 'starting';
 
   const geocoder = o.geocoder
     ? new GeocoderProxy({
@@ -143,12 +158,18 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const answerHttp: RequestListener = (request, response) => {
     if (geocoder?.handles(request)) geocoder.serve(request, response);
     else if (answersPath(request, '/healthz')) answerHealth(response);
+    else if (answersPath(request, '/readyz')) answerReadiness(response);
     else answer(response, 404, 'text/plain; charset=utf-8', 'not found\n');
   };
   // Degraded still answers 200: each process goes on serving its own phones without Redis, and a
   // proxy that took every process out of its pool for it would leave no one served.
   const answerHealth = (response: ServerResponse) =>
     answer(response, 200, 'text/plain; charset=utf-8', healthText());
+  // A proxy or orchestrator sends new phones only where this says 200.
+  const answerReadiness = (response: ServerResponse) =>
+    readiness === 'serving'
+      ? answer(response, 200, 'text/plain; charset=utf-8', 'ready\n')
+      : answer(response, 503, 'text/plain; charset=utf-8', `${readiness}\n`);
   const healthText = () => {
     if (shared !== undefined && !shared.link.up) return 'degraded: redis unreachable\n';
     if (bindings.unwritten > 0)
@@ -174,26 +195,27 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     log('connection_opened', { connection: client.connection, connections: clients.size });
     socket.on('message', (data, isBinary) => hub.receive(client, data as Buffer, isBinary));
     socket.on('pong', () => (client.answeredPing = true));
-    // ws closes the connection itself (1009 for a frame too large, 1002/1007 for bad framing).
-    socket.on('error', ignoreError);
+    // ws reports a frame it refused (too large, bad UTF-8, bad framing) and closes the
+    // connection itself: the relay's close, though the close event says 1006.
+    socket.on('error', (error) => (client.closedBy ??= wsClosing(error)));
     socket.on('close', (code) => {
       clients.delete(client);
       hub.closed(client);
-      metrics.closes.add(client.closeCause ?? 'client');
+      metrics.closes.add(client.closedBy?.cause ?? 'client');
       log('connection_closed', {
         connection: client.connection,
         deviceId: client.deviceId,
-        code,
-        cause: client.closeCause,
+        code: client.closedBy?.code ?? code,
+        cause: client.closedBy?.cause ?? null,
         connections: clients.size,
       });
     });
   }
 
   server.on('upgrade', (request: IncomingMessage, socket, head: Buffer) => {
-    if (closing || clients.size >= limits.maxConnections) {
+    if (readiness !== 'serving' || clients.size >= limits.maxConnections) {
       metrics.connectionsRejected += 1;
-      log('connection_rejected', { connections: clients.size, closing });
+      log('connection_rejected', { connections: clients.size, readiness });
       socket.on('error', ignoreError);
       socket.end(
         'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
@@ -216,28 +238,46 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   const lag = new LagMonitor(metrics.eventLoopLagSeconds);
   lag.start();
+  // Each part that counts something adds its families here; the writer gives each its HELP and TYPE.
+  const metricsSources: MetricsSource[] = [
+    (w) =>
+      metrics.write(w, {
+        connections: clients.size,
+        announcedClients: hub.announcedClients,
+        sessionsRunning: hub.sessions.running,
+        heapUsedBytes: process.memoryUsage().heapUsed,
+        deviceBindingsUnwritten: bindings.unwritten,
+        eventLoopLagMaxSeconds: lag.maxSeconds(),
+      }),
+    (w) =>
+      w.gauge(
+        'kelvra_relay_ready',
+        'Whether the relay takes new phones (1) or not (0).',
+        readiness === 'serving' ? 1 : 0,
+      ),
+    writeProcessMetrics,
+    (w) => geocoder?.metrics.write(w, geocoder.queueLength),
+    (w) => hub.processes.writeMetrics(w, hub.framesHeld),
+  ];
+  if (shared) {
+    metricsSources.push(
+      (w) =>
+        w.gauge(
+          'kelvra_relay_redis_up',
+          'Whether every connection to the shared Redis is up (1) or not (0).',
+          shared.link.up ? 1 : 0,
+        ),
+      (w) => shared.hostCounters.writeMetrics(w),
+    );
+  }
   const metricsServer = createHttpServer((request, response) => {
     if (!answersPath(request, '/metrics')) {
       answer(response, 404, 'text/plain; charset=utf-8', 'not found\n');
       return;
     }
-    const text = metrics.render({
-      connections: clients.size,
-      announcedClients: hub.announcedClients,
-      sessionsRunning: hub.sessions.running,
-      heapUsedBytes: process.memoryUsage().heapUsed,
-      deviceBindingsUnwritten: bindings.unwritten,
-      eventLoopLagMaxSeconds: lag.readMaxSeconds(),
-    });
-    const geocoderText = geocoder?.metrics.render(geocoder.queueLength) ?? '';
-    const clusterText = hub.processes.metricsText(hub.framesHeld);
-    const countsText = shared?.hostCounters.metricsText() ?? '';
-    answer(
-      response,
-      200,
-      'text/plain; version=0.0.4; charset=utf-8',
-      text + geocoderText + clusterText + countsText,
-    );
+    const writer = new MetricsWriter();
+    for (const source of metricsSources) source(writer);
+    answer(response, 200, 'text/plain; version=0.0.4; charset=utf-8', writer.text());
   });
 
   let port: number;
@@ -274,7 +314,6 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
         client.answeredPing = false;
         client.ping();
       } else {
-        client.closeCause = 'unresponsive';
         client.terminate();
       }
     }
@@ -294,8 +333,11 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const retryTimer = clock.setInterval(() => void bindings.retryUnwritten(), BINDINGS_RETRY_MS);
 
   let closed: Promise<void> | undefined;
+  let draining: Promise<void> | undefined;
+  let endDrain: (() => void) | undefined;
   async function shutdown(): Promise<void> {
-    closing = true;
+    readiness = 'draining';
+    endDrain?.();
     clock.clearInterval(pingTimer);
     clock.clearInterval(sweepTimer);
     clock.clearInterval(pruneTimer);
@@ -312,11 +354,51 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     log('relay_closed', {});
   }
 
+  /** Closes the phones in turns over the drain window, the same share each turn. */
+  function spreadCloses(): Promise<void> {
+    const phones = [...clients];
+    const turns = Math.max(1, Math.round(o.drainMs / DRAIN_TURN_MS));
+    log('relay_draining', { connections: phones.length, drainMs: o.drainMs });
+    return new Promise((resolve) => {
+      let turn = 0;
+      let done = 0;
+      const timer = clock.setInterval(() => {
+        turn += 1;
+        for (const upTo = Math.ceil((phones.length * turn) / turns); done < upTo; done++) {
+          const phone = phones[done] as LocalClient;
+          if (phone.open) phone.close(CLOSE.shutdown);
+        }
+        if (turn >= turns) endDrain?.();
+      }, o.drainMs / turns);
+      endDrain = () => {
+        endDrain = undefined;
+        clock.clearInterval(timer);
+        resolve();
+      };
+    });
+  }
+
+  function drain(): Promise<void> {
+    if (closed) return closed;
+    readiness = 'draining';
+    draining ??= spreadCloses().then(() => (closed ??= shutdown()));
+    return draining;
+  }
+
+  function reloadTls(tls: RelayTls): void {
+    if (!o.tls) throw new Error('this relay serves no TLS');
+    // Only handshakes from now on use it: connections open already keep theirs.
+    (server as HttpsServer).setSecureContext({ cert: tls.cert, key: tls.key });
+  }
+
+  readiness = 'serving';
   const address = `${urlHost(o.host)}:${port}`;
   return {
     url: `${o.tls ? 'wss' : 'ws'}://${address}`,
     httpUrl: `${o.tls ? 'https' : 'http'}://${address}`,
     metricsUrl: `http://${urlHost(o.metricsHost)}:${metricsPort}/metrics`,
     close: () => (closed ??= shutdown()),
+    drain,
+    reloadTls,
   };
 }

@@ -38,6 +38,8 @@ describe('parseCommandLine', () => {
         perClientQueued: 2,
         perClientPerMinute: 10,
       },
+      logLevel: 'info',
+      drainMs: 5000,
     });
   });
 
@@ -134,7 +136,16 @@ describe('parseCommandLine', () => {
 
 describe('the relay command', { timeout: COMMAND_TEST_TIMEOUT_MS }, () => {
   it('prints both addresses, serves, and on SIGTERM closes its connections with 1001 and exits', async () => {
-    const command = startRelayCommand(['--port', '0', '--metrics-port', '0', '--db', ':memory:']);
+    const command = startRelayCommand([
+      '--port',
+      '0',
+      '--metrics-port',
+      '0',
+      '--db',
+      ':memory:',
+      '--drain-s',
+      '0.5',
+    ]);
     try {
       const addresses = await command.addresses;
       expect((await fetch(addresses.url.replace('ws:', 'http:') + '/healthz')).status).toBe(200);
@@ -151,7 +162,18 @@ describe('the relay command', { timeout: COMMAND_TEST_TIMEOUT_MS }, () => {
   });
 
   it('serves on when the reader of its log lines goes away (EPIPE)', async () => {
-    const flags = ['--port', '0', '--metrics-port', '0', '--radius-m', '0', '--db', ':memory:'];
+    const flags = [
+      '--port',
+      '0',
+      '--metrics-port',
+      '0',
+      '--radius-m',
+      '0',
+      '--db',
+      ':memory:',
+      '--drain-s',
+      '0.5',
+    ];
     const command = startRelayCommand(flags);
     try {
       const { url } = await command.addresses;

@@ -33,9 +33,38 @@ describe('the relay under abuse', () => {
     bram.socket.resume();
     expect(await bram.closed).toEqual({ code: 1013, reason: 'slow consumer' });
     expect(bram.frames.length).toBeLessThan(sent);
-    await u.reached('kelvra_relay_closes_total{cause="slow consumer"}', 1);
+    await u.reached('kelvra_relay_closes_total{cause="slow_consumer"}', 1);
     expect(anna.isOpen).toBe(true);
   });
+
+  it.each([
+    {
+      frame: 'over --max-frame-bytes',
+      send: (client: TestClient) => client.send('x'.repeat(2048)),
+      code: 1009,
+      cause: 'frame_too_large',
+    },
+    {
+      frame: 'of text that is not UTF-8',
+      send: (client: TestClient) =>
+        client.socket.send(Buffer.from([0x7b, 0xff, 0x7d]), { binary: false }),
+      code: 1007,
+      cause: 'invalid_utf8',
+    },
+  ])(
+    'logs and counts its close of a connection for a frame $frame as its own',
+    async ({ send, code, cause }) => {
+      const u = await start({ limits: { maxFrameBytes: 1024 } });
+      const client = await u.join('anna', AMSTERDAM);
+      send(client);
+      expect((await client.closed).code).toBe(code);
+      await u.reached(`kelvra_relay_closes_total{cause="${cause}"}`, 1);
+      expect(await u.metric('kelvra_relay_closes_total{cause="client"}')).toBe(0);
+      expect(u.log.filter((entry) => entry.event === 'connection_closed')).toEqual([
+        expect.objectContaining({ deviceId: 'anna', code, cause }),
+      ]);
+    },
+  );
 
   it('closes a connection that does not announce in time with 4408', async () => {
     const time = new FakeTime();
@@ -46,7 +75,7 @@ describe('the relay under abuse', () => {
     time.advance(5000);
     expect(await silent.closed).toEqual({ code: 4408, reason: 'no announce' });
     expect(announced.isOpen).toBe(true);
-    expect(await u.metric('kelvra_relay_closes_total{cause="no announce"}')).toBe(1);
+    expect(await u.metric('kelvra_relay_closes_total{cause="no_announce"}')).toBe(1);
   });
 
   it('refuses connections beyond the slots of one address with 429 and frees a slot on close', async () => {

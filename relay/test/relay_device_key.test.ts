@@ -128,7 +128,7 @@ describe('device keys', () => {
       expect(u.log.find((entry) => entry.event === 'connection_closed')).toMatchObject({
         deviceId: null,
         code: 4401,
-        cause: 'identity refused',
+        cause: 'identity_refused',
       });
       const logged = JSON.stringify(u.log);
       const hash = createHash('sha256').update(Buffer.from(ANNAS_KEY, 'base64url')).digest();

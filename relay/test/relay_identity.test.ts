@@ -151,7 +151,7 @@ describe('ANNOUNCE fields', () => {
     ]);
     expect(u.log.find((entry) => entry.event === 'connection_closed')).toMatchObject({
       code: 4400,
-      cause: 'invalid announce',
+      cause: 'invalid_announce',
     });
     await bram.expectQuiet();
   });

@@ -102,7 +102,7 @@ describe('limits and operations', () => {
     expect(u.log.find((entry) => entry.event === 'connection_closed')).toMatchObject({
       deviceId: 'anna',
       code: 4429,
-      cause: 'rate abuse',
+      cause: 'rate_abuse',
     });
   });
 

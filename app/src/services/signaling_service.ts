@@ -10,6 +10,14 @@ import { openWebSocketRelayChannel } from '../platform/web_socket_relay_channel'
 import { ValueNotifier } from '../ui/value_notifier';
 import { LocalStorageService } from './local_storage_service';
 import { memoryOutboxStore, Outbox, type OutboxStore } from './outbox';
+import { MAX_RECONNECT_ATTEMPTS, reconnectDelayMs } from './reconnect_delay';
+import { browserNetworkBack, type NetworkBackSource } from '../platform/network_back';
+
+/** What a test may give a fresh client beside its channels: a stored outbox, the reconnection draws. */
+interface TestExtras {
+  outboxStore?: OutboxStore;
+  draw?: () => number;
+}
 
 /** The relay connection as the client sees it. */
 export const ConnectionState = {
@@ -52,7 +60,6 @@ const HANDLED_TYPES = [
 ] as const;
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
-const MAX_RECONNECT_ATTEMPTS = 10;
 /** A connection open this long ends the outage: the back-off starts again from 1 s. */
 const STABLE_CONNECTION_MS = 30_000;
 /** How the relay closes a connection whose ANNOUNCE did not prove its device id. */
@@ -65,11 +72,6 @@ const REFUSAL_LINES: Readonly<Record<number, string>> = {
   [CLOSE_IDENTITY_REFUSED]: `❌ Relay refused this device's identity (${CLOSE_IDENTITY_REFUSED})`,
   4429: '❌ Relay closed the connection for too many frames (4429)',
 };
-
-/** Seconds before the reconnection scheduled after `attempts` earlier ones; it stops growing at the maximum. */
-function reconnectDelaySeconds(attempts: number): number {
-  return 2 ** Math.min(attempts, MAX_RECONNECT_ATTEMPTS - 1);
-}
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -117,6 +119,8 @@ export class SignalingService {
     private readonly _openChannel: RelayChannelFactory,
     private readonly _deviceKeys: DeviceKeySource | null,
     outboxStore: OutboxStore,
+    /** Where each reconnection falls within its step, from 0 (half of it) to 1 (all of it). */
+    private readonly _draw: () => number,
   ) {
     this.outbox = new Outbox(outboxStore);
   }
@@ -132,7 +136,8 @@ export class SignalingService {
             (url) => openWebSocketRelayChannel(url),
             readStoredDeviceKey,
             storedOutbox,
-          )),
+            Math.random,
+          ).followNetwork(browserNetworkBack)),
       )
     );
   }
@@ -150,14 +155,24 @@ export class SignalingService {
     }
   }
 
-  /** A fresh instance over the given relay address and channels, for tests only; without `deviceKeys` it announces no key. */
+  /**
+   * A fresh instance over the given relay address and channels, for tests only; without
+   * `deviceKeys` it announces no key, and without a `draw` each reconnection waits its whole step.
+   */
   static createForTests(
     relayUrl: string,
     openChannel: RelayChannelFactory,
     deviceKeys: DeviceKeySource | null = null,
-    outboxStore: OutboxStore = memoryOutboxStore(),
+    { outboxStore = memoryOutboxStore(), draw = () => 1 }: TestExtras = {},
   ): SignalingService {
-    return new SignalingService(relayUrl, openChannel, deviceKeys, outboxStore);
+    return new SignalingService(relayUrl, openChannel, deviceKeys, outboxStore, draw);
+  }
+
+  /** Reconnects at once, rather than at the end of its back-off, whenever the network is back. */
+  followNetwork(networkBack: NetworkBackSource): this {
+    // Never stopped: the single instance lives as long as the process.
+    networkBack(() => void this.reconnectNow());
+    return this;
   }
 
   /** The client's own view of the connection. */
@@ -353,7 +368,8 @@ export class SignalingService {
   }
 
   private _scheduleReconnect(): void {
-    const seconds = reconnectDelaySeconds(this._reconnectAttempts);
+    const delayMs = reconnectDelayMs(this._reconnectAttempts, this._draw());
+    const seconds = Math.round(delayMs / 1000);
     if (this._reconnectAttempts < MAX_RECONNECT_ATTEMPTS) {
       this._reconnectAttempts += 1;
       debugLog(
@@ -371,7 +387,7 @@ export class SignalingService {
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
       void this._reconnect();
-    }, seconds * 1000);
+    }, delayMs);
   }
 
   private async _reconnect(): Promise<void> {

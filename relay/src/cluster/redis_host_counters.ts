@@ -10,6 +10,7 @@ import {
 } from '../limits/host_counters.js';
 import type { RedisLink } from './redis_link.js';
 import type { RelayLog } from '../operations/relay_log.js';
+import type { MetricsWriter } from '../operations/metrics_writer.js';
 
 /** Where each process says how its counts changed; the others keep their view from it. */
 export const HOST_COUNTS_CHANNEL = 'kelvra:hosts';
@@ -243,15 +244,24 @@ export class RedisHostCounters implements HostCounters {
   }
 
   /** Counters for /metrics. */
-  metricsText(): string {
+  writeMetrics(w: MetricsWriter): void {
     const pending =
       this._inFlight + (this._heldDeltas.size > 0 || this._eventDeltas.size > 0 ? 1 : 0);
-    return [
-      `kelvra_relay_host_counts_shared ${this._state === 'shared' ? 1 : 0}`,
-      `kelvra_relay_host_counts_processes ${this._processes}`,
-      `kelvra_relay_host_counts_pending ${pending}`,
-      '',
-    ].join('\n');
+    w.gauge(
+      'kelvra_relay_host_counts_shared',
+      'Whether the counts per client address are shared through Redis (1) or kept here alone (0).',
+      this._state === 'shared' ? 1 : 0,
+    )
+      .gauge(
+        'kelvra_relay_host_counts_processes',
+        'Relay processes sharing the counts per client address.',
+        this._processes,
+      )
+      .gauge(
+        'kelvra_relay_host_counts_pending',
+        'Changes of the counts per client address not yet taken by Redis.',
+        pending,
+      );
   }
 
   /** Frees this process's slots in Redis at once, rather than once it is taken for dead. */

@@ -4,6 +4,7 @@ import type { OtherProcesses, ProcessesHost } from '../hub/other_processes.js';
 import type { Client } from '../wire/client.js';
 import type { Position } from '../wire/geo.js';
 import type { RelayedType } from '../operations/metrics.js';
+import type { MetricsWriter } from '../operations/metrics_writer.js';
 import type { ProximityIndex } from '../proximity/proximity_index.js';
 import type { RedisLink } from './redis_link.js';
 import { HOST_COUNTS_CHANNEL } from './redis_host_counters.js';
@@ -347,17 +348,42 @@ export class RelayCluster implements OtherProcesses {
    * Counters for /metrics: what is under way with Redis (`framesHeld`: the frames of connections
    * here that wait behind a step of it), and the last mark seen.
    */
-  metricsText(framesHeld: number): string {
-    return [
-      `kelvra_relay_cluster_frames_held ${framesHeld}`,
-      `kelvra_relay_cluster_stand_ins ${this._ghosts.size}`,
-      `kelvra_relay_cluster_alert_stand_ins ${this._alerts.size}`,
-      `kelvra_relay_cluster_cells_heard ${this._listening.size}`,
-      `kelvra_relay_cluster_published_total ${this._published}`,
-      `kelvra_relay_cluster_pending ${this._pending}`,
-      `kelvra_relay_cluster_last_mark ${this._lastMark}`,
-      '',
-    ].join('\n');
+  writeMetrics(w: MetricsWriter, framesHeld: number): void {
+    w.gauge(
+      'kelvra_relay_cluster_frames_held',
+      "Frames of this process's connections waiting behind a step of Redis.",
+      framesHeld,
+    )
+      .gauge(
+        'kelvra_relay_cluster_stand_ins',
+        "Phones of other processes known here, near this process's phones.",
+        this._ghosts.size,
+      )
+      .gauge(
+        'kelvra_relay_cluster_alert_stand_ins',
+        'Alerts of other processes known here, near cells this process hears.',
+        this._alerts.size,
+      )
+      .gauge(
+        'kelvra_relay_cluster_cells_heard',
+        'Grid cells whose news of other processes this process listens to.',
+        this._listening.size,
+      )
+      .counter(
+        'kelvra_relay_cluster_published_total',
+        'Messages published to the other processes.',
+        this._published,
+      )
+      .gauge(
+        'kelvra_relay_cluster_pending',
+        'Messages published that Redis has not confirmed yet.',
+        this._pending,
+      )
+      .gauge(
+        'kelvra_relay_cluster_last_mark',
+        'Number of the last mark heard on the shared channel, for watchers that wait on it.',
+        this._lastMark,
+      );
   }
 
   private _queueFlush(): void {

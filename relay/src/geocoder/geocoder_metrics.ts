@@ -1,5 +1,6 @@
 import { UPSTREAM_FAILURES } from './geocoder_upstream.js';
-import { Histogram, LabelledCounter, metricFamily } from '../operations/metrics.js';
+import { Histogram, LabelledCounter } from '../operations/metrics.js';
+import type { MetricsWriter } from '../operations/metrics_writer.js';
 
 /** The statuses the reverse-geocoding route answers with; the label values of its counter. */
 export const GEOCODER_STATUSES = ['200', '400', '405', '429', '502', '503'] as const;
@@ -17,52 +18,44 @@ export class GeocoderMetrics {
   cacheMisses = 0;
   coalesced = 0;
 
-  render(queueLength: number): string {
-    const single = (name: string, type: string, help: string, value: number) =>
-      metricFamily(name, type, help, [`${name} ${value}`]);
-    return `${[
-      ...metricFamily(
-        'kelvra_relay_geocoder_answers_total',
-        'counter',
-        'Reverse-geocoding requests answered, by status.',
-        this.answers.lines('kelvra_relay_geocoder_answers_total', 'status'),
-      ),
-      ...single(
+  write(w: MetricsWriter, queueLength: number): void {
+    w.family(
+      'kelvra_relay_geocoder_answers_total',
+      'counter',
+      'Reverse-geocoding requests answered, by status.',
+      this.answers.lines('kelvra_relay_geocoder_answers_total', 'status'),
+    )
+      .counter(
         'kelvra_relay_geocoder_cache_hits_total',
-        'counter',
         'Places answered from the cache.',
         this.cacheHits,
-      ),
-      ...single(
+      )
+      .counter(
         'kelvra_relay_geocoder_cache_misses_total',
-        'counter',
         'Places neither cached nor being looked up.',
         this.cacheMisses,
-      ),
-      ...single(
+      )
+      .counter(
         'kelvra_relay_geocoder_coalesced_total',
-        'counter',
         'Requests that waited for the lookup of the same place already under way.',
         this.coalesced,
-      ),
-      ...single(
+      )
+      .gauge(
         'kelvra_relay_geocoder_queue_length',
-        'gauge',
         'Upstream requests waiting for their turn.',
         queueLength,
-      ),
-      ...metricFamily(
+      )
+      .family(
         'kelvra_relay_geocoder_upstream_seconds',
         'histogram',
         'Time the upstream geocoder took to answer, failures included.',
         this.upstreamSeconds.lines('kelvra_relay_geocoder_upstream_seconds'),
-      ),
-      ...metricFamily(
+      )
+      .family(
         'kelvra_relay_geocoder_upstream_failures_total',
         'counter',
         'Upstream requests that gave no answer to pass on, by cause (429 and 5xx among them).',
         this.upstreamFailures.lines('kelvra_relay_geocoder_upstream_failures_total', 'cause'),
-      ),
-    ].join('\n')}\n`;
+      );
   }
 }

@@ -1,5 +1,6 @@
 import type { ElsewhereAlert, SessionsElsewhere } from '../alerts/sessions_elsewhere.js';
 import type { RelayedType } from '../operations/metrics.js';
+import type { MetricsWriter } from '../operations/metrics_writer.js';
 import type { ProximityIndex } from '../proximity/proximity_index.js';
 import type { Client } from '../wire/client.js';
 import type { Position } from '../wire/geo.js';
@@ -32,8 +33,8 @@ export interface OtherProcesses extends SessionsElsewhere {
   forward(client: Client, frame: WireFrame, type: RelayedType, alert?: string): void;
   /** Passes a RESPONDER_JOINING for an alert not held here to its sender's process; false when there is none. */
   joining(responderId: string, sosFrom: string, raw: Buffer): boolean;
-  /** Their counters for /metrics; `framesHeld`: the frames here waiting behind a step of theirs. */
-  metricsText(framesHeld: number): string;
+  /** Their families for /metrics; `framesHeld`: the frames here waiting behind a step of theirs. */
+  writeMetrics(writer: MetricsWriter, framesHeld: number): void;
 }
 
 /** What the other processes need of the hub of this one. */
@@ -102,9 +103,7 @@ export class LoneProcess implements OtherProcesses {
     return false;
   }
 
-  metricsText(): string {
-    return '';
-  }
+  writeMetrics(): void {}
 
   watchAround(): null {
     return null;

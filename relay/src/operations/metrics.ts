@@ -1,5 +1,6 @@
 import { CLIENT_MESSAGE_TYPES, DROP_REASONS } from '../wire/client_message.js';
 import { CLOSE_CAUSES } from '../wire/close_codes.js';
+import { labelValue, type MetricsWriter } from './metrics_writer.js';
 
 /** The per-address limits, as they are counted when they refuse. */
 export const HOST_LIMITS = ['connections', 'new_devices', 'new_alerts'] as const;
@@ -41,7 +42,9 @@ export class LabelledCounter<L extends string> {
   }
 
   lines(name: string, labelName: string): string[] {
-    return [...this._counts].map(([label, count]) => `${name}{${labelName}="${label}"} ${count}`);
+    return [...this._counts].map(
+      ([label, count]) => `${name}{${labelName}="${labelValue(label)}"} ${count}`,
+    );
   }
 }
 
@@ -73,11 +76,6 @@ export class Histogram {
   }
 }
 
-/** One metric family in Prometheus text: its help, its type and its sample lines. */
-export function metricFamily(name: string, type: string, help: string, lines: string[]): string[] {
-  return [`# HELP ${name} ${help}`, `# TYPE ${name} ${type}`, ...lines];
-}
-
 /** The figures a scrape reads at that moment rather than counts. */
 export interface MetricGauges {
   connections: number;
@@ -86,7 +84,7 @@ export interface MetricGauges {
   heapUsedBytes: number;
   /** Device bindings the store has not taken yet. */
   deviceBindingsUnwritten: number;
-  /** The largest event-loop lag since the previous scrape. */
+  /** The largest event-loop lag of the last minute. */
   eventLoopLagMaxSeconds: number;
 }
 
@@ -112,113 +110,97 @@ export class RelayMetrics {
   connectionsAccepted = 0;
   connectionsRejected = 0;
 
-  render(gauges: MetricGauges): string {
-    return `${[
-      ...metricFamily('kelvra_relay_connections', 'gauge', 'Open WebSocket connections.', [
-        `kelvra_relay_connections ${gauges.connections}`,
-      ]),
-      ...metricFamily(
+  write(w: MetricsWriter, gauges: MetricGauges): void {
+    w.gauge('kelvra_relay_connections', 'Open WebSocket connections.', gauges.connections)
+      .gauge(
         'kelvra_relay_announced_clients',
-        'gauge',
         'Connections that announced a device.',
-        [`kelvra_relay_announced_clients ${gauges.announcedClients}`],
-      ),
-      ...metricFamily('kelvra_relay_sessions_running', 'gauge', 'Alert sessions running.', [
-        `kelvra_relay_sessions_running ${gauges.sessionsRunning}`,
-      ]),
-      ...metricFamily(
+        gauges.announcedClients,
+      )
+      .gauge('kelvra_relay_sessions_running', 'Alert sessions running.', gauges.sessionsRunning)
+      .gauge(
         'kelvra_relay_device_bindings_unwritten',
-        'gauge',
         'Device bindings the store has not taken yet; written again every few seconds.',
-        [`kelvra_relay_device_bindings_unwritten ${gauges.deviceBindingsUnwritten}`],
-      ),
-      ...metricFamily('kelvra_relay_heap_used_bytes', 'gauge', 'JavaScript heap in use.', [
-        `kelvra_relay_heap_used_bytes ${gauges.heapUsedBytes}`,
-      ]),
-      ...metricFamily(
+        gauges.deviceBindingsUnwritten,
+      )
+      .gauge('kelvra_relay_heap_used_bytes', 'JavaScript heap in use.', gauges.heapUsedBytes)
+      .family(
         'kelvra_relay_event_loop_lag_seconds',
         'histogram',
         'How late the event loop ran a timer due every 10 ms, weighted by time.',
         this.eventLoopLagSeconds.lines('kelvra_relay_event_loop_lag_seconds'),
-      ),
-      ...metricFamily(
+      )
+      .gauge(
         'kelvra_relay_event_loop_lag_max_seconds',
-        'gauge',
-        'Largest event-loop lag since the previous scrape.',
-        [`kelvra_relay_event_loop_lag_max_seconds ${gauges.eventLoopLagMaxSeconds}`],
-      ),
-      ...metricFamily(
+        'Largest event-loop lag within the last minute, whoever read it before.',
+        gauges.eventLoopLagMaxSeconds,
+      )
+      .counter(
         'kelvra_relay_connections_accepted_total',
-        'counter',
         'Connections accepted.',
-        [`kelvra_relay_connections_accepted_total ${this.connectionsAccepted}`],
-      ),
-      ...metricFamily(
+        this.connectionsAccepted,
+      )
+      .counter(
         'kelvra_relay_connections_rejected_total',
-        'counter',
-        'Connections refused at the connection limit.',
-        [`kelvra_relay_connections_rejected_total ${this.connectionsRejected}`],
-      ),
-      ...metricFamily(
+        'Connections refused at the connection limit or while draining.',
+        this.connectionsRejected,
+      )
+      .family(
         'kelvra_relay_closes_total',
         'counter',
         "Connections ended, by the relay's cause, or client when the client ended it.",
         this.closes.lines('kelvra_relay_closes_total', 'cause'),
-      ),
-      ...metricFamily(
+      )
+      .family(
         'kelvra_relay_host_limited_total',
         'counter',
         'What the limits per remote address refused, by limit.',
         this.hostLimited.lines('kelvra_relay_host_limited_total', 'limit'),
-      ),
-      ...metricFamily(
+      )
+      .counter(
         'kelvra_relay_accept_failures_total',
-        'counter',
         'Connections the listener failed to accept (EMFILE: out of file descriptors).',
-        [`kelvra_relay_accept_failures_total ${this.acceptFailures}`],
-      ),
-      ...metricFamily(
+        this.acceptFailures,
+      )
+      .counter(
         'kelvra_relay_frames_failed_total',
-        'counter',
         'Frames whose handling failed in the relay.',
-        [`kelvra_relay_frames_failed_total ${this.framesFailed}`],
-      ),
-      ...metricFamily(
+        this.framesFailed,
+      )
+      .counter(
         'kelvra_relay_late_alerts_withheld_total',
-        'counter',
         'Running alerts not sent to a phone that came near, past the newest it is sent.',
-        [`kelvra_relay_late_alerts_withheld_total ${this.lateAlertsWithheld}`],
-      ),
-      ...metricFamily(
+        this.lateAlertsWithheld,
+      )
+      .family(
         'kelvra_relay_frames_in_total',
         'counter',
         'Frames received, by message type.',
         this.framesIn.lines('kelvra_relay_frames_in_total', 'type'),
-      ),
-      ...metricFamily(
+      )
+      .family(
         'kelvra_relay_frames_out_total',
         'counter',
         'Frames sent, by message type.',
         this.framesOut.lines('kelvra_relay_frames_out_total', 'type'),
-      ),
-      ...metricFamily(
+      )
+      .family(
         'kelvra_relay_drops_total',
         'counter',
         'Frames dropped, by reason.',
         this.drops.lines('kelvra_relay_drops_total', 'reason'),
-      ),
-      ...metricFamily(
+      )
+      .family(
         'kelvra_relay_moves_total',
         'counter',
         'Position changes, by whether the neighbours were searched for again.',
         this.moves.lines('kelvra_relay_moves_total', 'search'),
-      ),
-      ...metricFamily(
+      )
+      .family(
         'kelvra_relay_fanout_seconds',
         'histogram',
         'Time from receiving an alert message to the last of its sends.',
         this.fanoutSeconds.lines('kelvra_relay_fanout_seconds'),
-      ),
-    ].join('\n')}\n`;
+      );
   }
 }

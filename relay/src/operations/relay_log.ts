@@ -28,10 +28,67 @@ export function withShortIds(log: RelayLog): RelayLog {
   };
 }
 
-/** Writes each entry as one JSON line with its time first. */
-export function jsonLineLog(write: (line: string) => void, clock: RelayClock): RelayLog {
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
+
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/**
+ * The level of each event that is not plain news: a fault of the relay or of its stores is an
+ * error; what an operator should look at, or a client refused, a warning. Any other event is info.
+ */
+const EVENT_LEVELS: Partial<Record<string, LogLevel>> = {
+  accept_failed: 'error',
+  frame_failed: 'error',
+  device_bindings_copy_failed: 'error',
+  device_bindings_lost: 'error',
+  device_bindings_write_failed: 'error',
+  geocoder_failed: 'error',
+  host_counts_sync_failed: 'error',
+  redis_subscribe_failed: 'error',
+  session_load_failed: 'error',
+  session_write_failed: 'error',
+  tls_reload_failed: 'error',
+  relay_start_failed: 'error',
+  alert_paced: 'warn',
+  cluster_message_unreadable: 'warn',
+  connection_rejected: 'warn',
+  device_key_refused: 'warn',
+  device_key_unchecked: 'warn',
+  geocoder_upstream_failed: 'warn',
+  host_counts_local: 'warn',
+  host_counts_unreadable: 'warn',
+  identity_mismatch: 'warn',
+  invalid_announce: 'warn',
+  log_lines_dropped: 'warn',
+  new_device_refused: 'warn',
+  redis_lost: 'warn',
+  redis_unreachable: 'warn',
+};
+
+export function levelOf(event: string): LogLevel {
+  return EVENT_LEVELS[event] ?? 'info';
+}
+
+/** One log line: time, level and process first, then the event and its fields. */
+export function logLine(time: number, event: string, fields: LogFields): string {
+  const head = { time: new Date(time).toISOString(), level: levelOf(event), pid: process.pid };
+  return `${JSON.stringify({ ...head, event, ...fields })}\n`;
+}
+
+/** The process's own start, drain and end, written at every level: scripts and operators wait on them. */
+const LIFECYCLE_EVENTS = new Set(['relay_listening', 'relay_draining', 'relay_closed']);
+
+/** Writes each entry of `least` level or above, and the lifecycle events, as one JSON line. */
+export function jsonLineLog(
+  write: (line: string) => void,
+  clock: RelayClock,
+  least: LogLevel = 'info',
+): RelayLog {
+  const rank = LOG_LEVELS.indexOf(least);
   return (event, fields) => {
-    write(`${JSON.stringify({ time: new Date(clock.now()).toISOString(), event, ...fields })}\n`);
+    if (LOG_LEVELS.indexOf(levelOf(event)) >= rank || LIFECYCLE_EVENTS.has(event)) {
+      write(logLine(clock.now(), event, fields));
+    }
   };
 }
 
@@ -87,9 +144,7 @@ function flushBatch(): void {
     return;
   }
   if (dropped > 0) {
-    lines.unshift(
-      `${JSON.stringify({ time: new Date().toISOString(), event: 'log_lines_dropped', dropped })}\n`,
-    );
+    lines.unshift(logLine(Date.now(), 'log_lines_dropped', { dropped }));
     dropped = 0;
   }
   process.stdout.write(lines.join(''));

@@ -2,7 +2,8 @@ import { fileURLToPath } from 'node:url';
 import { CLOSE } from '../wire/close_codes.js';
 import { GEOCODER_DEFAULTS, type GeocoderOptions } from '../geocoder/geocoder_proxy.js';
 import { MIN_RADIUS_M } from '../proximity/proximity_index.js';
-import { DEFAULT_LIMITS, type RelayLimits } from './relay_options.js';
+import { DEFAULT_DRAIN_MS, DEFAULT_LIMITS, type RelayLimits } from './relay_options.js';
+import { LOG_LEVELS, type LogLevel } from '../operations/relay_log.js';
 
 /** What the command line asks for, before the TLS files are read. */
 export interface CliSettings {
@@ -21,6 +22,8 @@ export interface CliSettings {
   limits: RelayLimits;
   /** None with --no-geocoder. */
   geocoder: GeocoderOptions | undefined;
+  logLevel: LogLevel;
+  drainMs: number;
 }
 
 /** The public geocoder, which asks for at most one request a second from all of an app's users. */
@@ -30,7 +33,10 @@ export const PUBLIC_GEOCODER_URL = 'https://nominatim.openstreetmap.org';
 export const DEFAULT_DEVICE_DB = fileURLToPath(new URL('../../data/devices.lmdb', import.meta.url));
 
 export type CommandLine =
-  { kind: 'help' } | { kind: 'error'; message: string } | { kind: 'run'; settings: CliSettings };
+  | { kind: 'help' }
+  | { kind: 'version' }
+  | { kind: 'error'; message: string }
+  | { kind: 'run'; settings: CliSettings };
 
 type Parse = (text: string) => number | string | boolean | undefined;
 
@@ -66,6 +72,9 @@ const redisAddress: Parse = (value) =>
   URL.canParse(value) && ['redis:', 'rediss:'].includes(new URL(value).protocol)
     ? value
     : undefined;
+const seconds: Parse = (value) => ((finite(value) ?? -1) >= 0 ? finite(value) : undefined);
+const logLevel: Parse = (value) =>
+  LOG_LEVELS.some((level) => level === value) ? value : undefined;
 const onOff: Parse = (value) =>
   ['1', 'true', 'yes'].includes(value)
     ? true
@@ -77,7 +86,7 @@ function envName(flag: string): string {
   return `KELVRA_RELAY_${flag.replaceAll('-', '_').toUpperCase()}`;
 }
 
-type TopField = Exclude<keyof CliSettings, 'limits' | 'geocoder'>;
+type TopField = Exclude<keyof CliSettings, 'limits' | 'geocoder' | 'drainMs'>;
 
 function top(
   flag: string,
@@ -218,6 +227,25 @@ const SETTINGS: Setting[] = [
         'without it this process is the whole relay',
     ),
     env: 'REDIS_URL',
+  },
+  top(
+    'log-level',
+    'logLevel',
+    'LEVEL',
+    logLevel,
+    'info',
+    `least level of the log lines written: ${LOG_LEVELS.join(', ')}`,
+  ),
+  {
+    flag: 'drain-s',
+    env: envName('drain-s'),
+    placeholder: 'SECONDS',
+    help:
+      'on SIGTERM, the time over which the open connections are closed (1001), a share at a ' +
+      'time, so that they come back elsewhere spread out; 0 closes them at once',
+    fallback: String(DEFAULT_DRAIN_MS / 1000),
+    parse: scaled(seconds, 1000),
+    apply: (s, value) => (s.drainMs = value as number),
   },
   limit(
     'max-frame-bytes',
@@ -423,7 +451,11 @@ function closeCodeRows(): string[] {
     c.code,
     `"${c.reason}": ${c.when}`,
   ]);
-  rows.push([1009, '(by ws): a frame over --max-frame-bytes']);
+  rows.push(
+    [1009, '(by ws): a frame over --max-frame-bytes (cause frame_too_large)'],
+    [1007, '(by ws): a text frame that is not UTF-8 (cause invalid_utf8)'],
+    [1002, '(by ws): any other framing fault (cause protocol_error)'],
+  );
   return rows.sort(([a], [b]) => a - b).map(([code, text]) => `  ${code} ${text}`);
 }
 
@@ -440,6 +472,8 @@ export function helpText(): string {
     'Each flag can also be set by the environment variable in brackets; the flag wins.',
     '',
     ...rows,
+    '  --version',
+    '      print the version and stop',
     '  --help',
     '      show this text',
     '',
@@ -459,6 +493,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     if (arg === '--help' || arg === '-h') return { kind: 'help' };
+    if (arg === '--version') return { kind: 'version' };
     const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
     const s = match && SETTINGS.find((candidate) => candidate.flag === match[1]);
     if (!match || !s) return { kind: 'error', message: `unknown argument ${arg} (see --help)` };
@@ -480,6 +515,8 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     redis: undefined,
     limits: { ...DEFAULT_LIMITS },
     geocoder: { url: PUBLIC_GEOCODER_URL },
+    logLevel: 'info',
+    drainMs: DEFAULT_DRAIN_MS,
   };
   for (const s of SETTINGS) {
     const text = given.get(s) ?? s.fallback;

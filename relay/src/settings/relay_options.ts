@@ -68,6 +68,9 @@ export const DEFAULT_LIMITS: RelayLimits = {
   lateJoinerAlerts: 20,
 };
 
+/** Long enough that phones dropped by a restart come back over seconds, short for a restart. */
+export const DEFAULT_DRAIN_MS = 5000;
+
 /** Certificate and key (PEM) for wss://. */
 export interface RelayTls {
   cert: string | Buffer;
@@ -106,6 +109,8 @@ export interface RelayOptions {
   geocoder?: GeocoderOptions;
   /** Redis address (redis://HOST:PORT) shared by the relay processes that act as one; none by default. */
   redis?: string;
+  /** How long a drain spreads the closing of its connections over (5 s). */
+  drainMs?: number;
 }
 
 export type ResolvedRelayOptions = Required<
@@ -136,5 +141,6 @@ export function resolveRelayOptions(options: RelayOptions): ResolvedRelayOptions
     trustProxy: options.trustProxy ?? false,
     geocoder: options.geocoder,
     redis: options.redis,
+    drainMs: options.drainMs ?? DEFAULT_DRAIN_MS,
   };
 }

@@ -1,6 +1,6 @@
 import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
-import { CLOSE, type Closing } from './close_codes.js';
+import { CLOSE, causeOf, type Closing } from './close_codes.js';
 import type { Position } from './geo.js';
 import { RateLimit, type RateLimitSettings } from '../limits/rate_limit.js';
 import type { WireFrame } from './wire_frame.js';
@@ -52,8 +52,8 @@ export class LocalClient extends Client {
   /** Events already logged for this connection: the next ones are only counted. */
   private _logged: Set<string> | null = null;
   answeredPing = true;
-  /** Why the relay ended this connection, for the log; null when the client did. */
-  closeCause: string | null = null;
+  /** Why the relay ended this connection and with which code, for the log; null when the client did. */
+  closedBy: { code: number; cause: string } | null = null;
   readonly rateLimit: RateLimit;
 
   constructor(
@@ -105,16 +105,18 @@ export class LocalClient extends Client {
   }
 
   /** Closes with a code; its reason text is also the log's cause. */
-  close({ code, reason }: Closing): void {
-    this.closeCause ??= reason;
-    this._socket.close(code, reason);
+  close(closing: Closing): void {
+    this.closedBy ??= { code: closing.code, cause: causeOf(closing) };
+    this._socket.close(closing.code, closing.reason);
   }
 
   ping(): void {
     if (this.open) this._socket.ping();
   }
 
+  /** Ends the connection without a close frame: it did not answer the last ping. */
   terminate(): void {
+    this.closedBy ??= { code: 1006, cause: 'unresponsive' };
     this._socket.terminate();
   }
 

@@ -9,7 +9,7 @@ export interface Closing {
 /**
  * Each cause has a code of its own, so that a phone can tell a refusal from an outage. ws itself
  * closes with 1009 a connection whose frame is over the size limit, and with 1002 or 1007 one
- * whose framing is bad.
+ * whose framing is bad (`wsClosing`).
  */
 export const CLOSE = {
   shutdown: { code: 1001, reason: 'shutdown', when: 'the relay is stopping (SIGTERM, SIGINT)' },
@@ -52,9 +52,34 @@ export const CLOSE = {
   },
 } as const satisfies Record<string, Closing>;
 
-/** Why a connection ended, for the closes counter: the relay's reasons, or the client's own. */
+/** The cause a closing is logged and counted under: its reason in the label style of the metrics. */
+export function causeOf({ reason }: Pick<Closing, 'reason'>): string {
+  return reason.replaceAll(' ', '_');
+}
+
+/**
+ * The closes ws makes on the relay's behalf when a frame breaks a rule, by the code of the error
+ * it reports: the code is the one it sends. Any other framing fault is a protocol error (1002).
+ */
+const WS_CLOSES: Record<string, { code: number; cause: string }> = {
+  WS_ERR_UNSUPPORTED_MESSAGE_LENGTH: { code: 1009, cause: 'frame_too_large' },
+  WS_ERR_UNSUPPORTED_DATA_PAYLOAD_LENGTH: { code: 1009, cause: 'frame_too_large' },
+  WS_ERR_INVALID_UTF8: { code: 1007, cause: 'invalid_utf8' },
+};
+const PROTOCOL_ERROR = { code: 1002, cause: 'protocol_error' };
+
+/** How ws closed a connection whose frame it refused, given the error it reported. */
+export function wsClosing(error: Error & { code?: string }): { code: number; cause: string } {
+  return WS_CLOSES[error.code ?? ''] ?? PROTOCOL_ERROR;
+}
+
+/** Why a connection ended, for the closes counter: the relay's causes, or the client's own. */
 export const CLOSE_CAUSES: readonly string[] = [
-  ...Object.values(CLOSE).map((closing) => closing.reason),
+  ...new Set([
+    ...Object.values(CLOSE).map(causeOf),
+    ...Object.values(WS_CLOSES).map(({ cause }) => cause),
+    PROTOCOL_ERROR.cause,
+  ]),
   'unresponsive',
   'client',
 ];

@@ -1,11 +1,15 @@
 import type { Redis } from 'ioredis';
 
-/** One metric of a relay process, from its /metrics. */
-export async function readMetric(metricsUrl: string, line: string): Promise<number> {
-  const text = await (await fetch(metricsUrl)).text();
+/** One sample's value in a scrape's text. */
+export function metricIn(text: string, line: string): number {
   const found = text.split('\n').find((row) => row.startsWith(`${line} `));
   if (found === undefined) throw new Error(`no metric ${line}`);
   return Number(found.slice(line.length + 1));
+}
+
+/** One metric of a relay process, from its /metrics. */
+export async function readMetric(metricsUrl: string, line: string): Promise<number> {
+  return metricIn(await (await fetch(metricsUrl)).text(), line);
 }
 
 /** The metric summed over relay processes. */

@@ -17,6 +17,8 @@ export interface RelayCommand {
   stderr(): string;
   /** What it wrote to standard output so far. */
   stdout(): string;
+  /** Its log lines so far, each read as JSON: a line that is not fails the test. */
+  events(): Array<Record<string, unknown> & { event: string }>;
 }
 
 export function startRelayCommand(flags: readonly string[]): RelayCommand {
@@ -34,12 +36,17 @@ export function startRelayCommand(flags: readonly string[]): RelayCommand {
     child.on('close', () => reject(new Error(`relay exited early: ${output}${errors}`)));
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const url = /listening on (ws:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-      const metricsUrl = /metrics on (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(output)?.[1];
-      if (url && metricsUrl) resolve({ url, metricsUrl });
+      // Lenient here, where a --version or --help line may come first; `events` is strict.
+      const listening = lines().find((line) => line.includes('"event":"relay_listening"'));
+      if (listening === undefined) return;
+      const { url, metricsUrl } = JSON.parse(listening) as { url: string; metricsUrl: string };
+      resolve({ url, metricsUrl });
     });
   });
+  const lines = () => output.split('\n').slice(0, -1);
+  const events = () =>
+    lines().map((line) => JSON.parse(line) as Record<string, unknown> & { event: string });
   // A test that expects an early exit need not await the addresses.
   addresses.catch(() => {});
-  return { child, addresses, exited, stderr: () => errors, stdout: () => output };
+  return { child, addresses, exited, stderr: () => errors, stdout: () => output, events };
 }
