@@ -65,9 +65,16 @@ async function announce(url: string, deviceId: string, deviceKey?: string): Prom
   return client;
 }
 
+/** Whether the relay took the ANNOUNCE: its PEERS came, rather than the end of the connection. */
 async function accepted(client: TestClient): Promise<boolean> {
-  const outcome = await Promise.race([client.nextOfType('PEERS', 10_000), client.closed]);
-  return 'type' in outcome;
+  try {
+    await client.nextOfType('PEERS', 10_000);
+    return true;
+  } catch (error) {
+    // Reading stops as soon as the relay's close frame is in, before the socket has closed.
+    if (client.isOpen) throw error;
+    return false;
+  }
 }
 
 const refusedWith = async (client: TestClient) => (await client.closed).code;
