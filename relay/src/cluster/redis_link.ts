@@ -27,6 +27,7 @@ export class RedisLink {
   readonly commands: Redis;
   /** Publishes at once: auto-pipelining would hold each PUBLISH until the end of the tick. */
   readonly publisher: Redis;
+  /** Its messages; channels are subscribed through the link, which makes them again. */
   readonly subscriber: Redis;
   private readonly _connections: Redis[];
   private readonly _whenBack = new Set<() => void>();
