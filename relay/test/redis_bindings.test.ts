@@ -65,12 +65,13 @@ async function announce(url: string, deviceId: string, deviceKey?: string): Prom
   return client;
 }
 
+/** Whether the relay took the ANNOUNCE: its PEERS came, rather than the end of the connection. */
 async function accepted(client: TestClient): Promise<boolean> {
-  // A refused client may be closed before this looks: then its close is the answer.
   try {
     await client.nextOfType('PEERS', 10_000);
     return true;
   } catch (error) {
+    // Reading stops as soon as the relay's close frame is in, before the socket has closed.
     if (client.isOpen) throw error;
     return false;
   }

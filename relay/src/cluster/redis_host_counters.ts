@@ -324,7 +324,7 @@ export class RedisHostCounters implements HostCounters {
     this._heldBack = [];
     this._inFlight += 1;
     try {
-      await this._redis.subscriber.subscribe(HOST_COUNTS_CHANNEL);
+      await this._redis.subscribe(HOST_COUNTS_CHANNEL);
       if (generation !== this._generation) return;
       const minute = minuteOf(this._now());
       const held = [...this._own.heldFields()];

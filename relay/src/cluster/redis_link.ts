@@ -27,10 +27,13 @@ export class RedisLink {
   readonly commands: Redis;
   /** Publishes at once: auto-pipelining would hold each PUBLISH until the end of the tick. */
   readonly publisher: Redis;
+  /** Its messages; channels are subscribed through the link, which makes them again. */
   readonly subscriber: Redis;
   private readonly _connections: Redis[];
   private readonly _whenBack = new Set<() => void>();
   private readonly _whenLost = new Set<() => void>();
+  /** The channels listened to, made again on each new subscriber connection. */
+  private readonly _channels = new Set<string>();
   private _up = false;
   private _closing = false;
 
@@ -46,8 +49,11 @@ export class RedisLink {
     };
     this.commands = new Redis(url, { ...options, enableOfflineQueue: false });
     this.publisher = new Redis(url, { ...options, enableOfflineQueue: false });
-    // Subscriptions made while Redis is gone are sent once it is back.
-    this.subscriber = new Redis(url, options);
+    // The link makes its subscriptions again on each connection, those made while Redis was gone
+    // too: ioredis's own renewal forgets them if the connection drops before Redis confirms, and
+    // leaves that failure unhandled.
+    this.subscriber = new Redis(url, { ...options, autoResubscribe: false });
+    this.subscriber.on('ready', () => this._subscribeAgain());
     this._connections = [this.commands, this.publisher, this.subscriber];
     for (const connection of this._connections) {
       // ioredis logs an unhandled error itself; the lost connection is logged below once.
@@ -72,6 +78,17 @@ export class RedisLink {
     this._whenLost.add(listener);
   }
 
+  /** Listens to a channel, on this connection and on each after it; fails as SUBSCRIBE does. */
+  async subscribe(channel: string): Promise<void> {
+    this._channels.add(channel);
+    await this.subscriber.subscribe(channel);
+  }
+
+  unsubscribe(channel: string): void {
+    this._channels.delete(channel);
+    this.subscriber.unsubscribe(channel).catch(() => {});
+  }
+
   /** Connects, waiting a short while; a relay without Redis at its start serves its own phones. */
   async open(): Promise<void> {
     const connecting = Promise.all(this._connections.map((c) => c.connect().catch(() => {})));
@@ -85,6 +102,14 @@ export class RedisLink {
     this._whenBack.clear();
     this._whenLost.clear();
     await Promise.all(this._connections.map((c) => c.quit().catch(() => c.disconnect())));
+  }
+
+  private _subscribeAgain(): void {
+    if (this._channels.size === 0) return;
+    this.subscriber.subscribe(...this._channels).catch((error: unknown) => {
+      // Lost again: the next connection subscribes again.
+      if (!this._closing) this._log('redis_subscribe_failed', { error: String(error) });
+    });
   }
 
   private _changed(): void {

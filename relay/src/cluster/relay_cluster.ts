@@ -486,7 +486,7 @@ export class RelayCluster implements OtherProcesses {
     this._listening.delete(cell);
     this._ready.delete(cell);
     this._awaited.delete(cell);
-    void this._redis.subscriber.unsubscribe(CELL_PREFIX + cell).catch(() => {});
+    this._redis.unsubscribe(CELL_PREFIX + cell);
     // A stand-in is in the index's cell it was heard in: letting a cell go costs only its own.
     this._index.forEachInCell(cell, (client) => {
       if (client instanceof RemoteClient) this._dropGhost(client);
@@ -576,7 +576,7 @@ export class RelayCluster implements OtherProcesses {
 
   private _subscribe(channel: string): Promise<void> {
     this._pending += 1;
-    return this._redis.subscriber
+    return this._redis
       .subscribe(channel)
       .then(
         () => {},

@@ -38,9 +38,18 @@ export class RedisServer {
 
   /** Starts it with the append-only file on, as recommended for a deployment, so a restart keeps all. */
   static async start(): Promise<RedisServer> {
-    const server = new RedisServer(await freePort(), mkdtempSync(join(tmpdir(), 'kelvra-redis-')));
-    await server.restart();
-    return server;
+    // Another process may take the free port before redis-server binds it: then another port.
+    for (let attempt = 1; ; attempt++) {
+      const dir = mkdtempSync(join(tmpdir(), 'kelvra-redis-'));
+      const server = new RedisServer(await freePort(), dir);
+      try {
+        await server.restart();
+        return server;
+      } catch (error) {
+        rmSync(dir, { recursive: true, force: true });
+        if (attempt === 5 || !String(error).includes('Address already in use')) throw error;
+      }
+    }
   }
 
   /** Starts it again (on the same port and data) after `stop`. */
