@@ -219,7 +219,7 @@ describe('loading', () => {
     await screen.start();
     expect(names()).toEqual(['Bram']);
     await screen.saveAndContinue();
-    expect(navigator.routes).toEqual(['pushReplacementNamed /home']);
+    expect(navigator.routes).toEqual(['pushNamedAndRemoveAll /home']);
   });
 });
 
@@ -268,7 +268,7 @@ describe('the master code and "Doorgaan"', () => {
     expect(await local.store.getContacts()).toEqual([]);
     expect(local.preferences.entries.get('emergency_contacts')).toBe('[]');
     expect(await local.store.isOnboardingComplete()).toBe(true);
-    expect(navigator.routes).toEqual(['pushReplacementNamed /home']);
+    expect(navigator.routes).toEqual(['pushNamedAndRemoveAll /home']);
   });
 
   it('with no profile stored, an accepted code ends without a message and counts for nothing', async () => {

@@ -36,7 +36,7 @@ async function openHome(): Promise<HomeScreen> {
     localStore: async () => fixture.store,
     notifications: NotificationService.createForTests(notifications, fixture.store),
     lifecycle,
-    pushNamed: (name, args) => void opened.push({ name, args }),
+    pushNamed: async (name, args) => void opened.push({ name, args }),
     openProfilePage: () => new Promise<void>((resolve) => (profilePageClosed = resolve)),
     showSnackBar: fixture.showSnackBar,
   });

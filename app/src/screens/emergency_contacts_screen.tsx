@@ -169,7 +169,8 @@ export class EmergencyContactsScreen {
     const store = await openStore();
     await store.saveContacts(this.contacts.value);
     await store.setOnboardingComplete();
-    if (screen.mounted) void navigator.pushReplacementNamed('/home');
+    // Home becomes the root: nothing of onboarding lies beneath it for Back to bring back.
+    if (screen.mounted) void navigator.pushNamedAndRemoveAll('/home');
   }
 }
 
@@ -207,7 +208,7 @@ export default function EmergencyContactsScreenView() {
       <BackAppBar
         title={<KelvraHeader signalingService={signalingService} />}
         backTestId="contacts.back"
-        onBack={() => navigator.pop()}
+        onBack={() => navigator.closeOwnPage()}
       />
       <IonContent className="contacts">
         <div className="contacts__column">

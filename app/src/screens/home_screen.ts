@@ -1,4 +1,5 @@
 import { debugLog } from '../debug_log';
+import { oneAtATime } from '../ui/one_at_a_time';
 import { AppNotification } from '../models/app_notification';
 import type { UserProfile } from '../models/user_profile';
 import type { AppLifecycle } from '../platform/lifecycle';
@@ -37,8 +38,8 @@ export interface HomeScreenContext {
   readonly localStore: () => Promise<HomeScreenStore>;
   readonly notifications: Pick<NotificationService, 'recordAndShow'>;
   readonly lifecycle: AppLifecycle;
-  /** Opens a named route on top of the home screen. */
-  readonly pushNamed: (name: string, args: RouteArguments) => void;
+  /** Opens a named route on top of the home screen; resolves once that page has closed. */
+  readonly pushNamed: (name: string, args: RouteArguments) => Promise<unknown>;
   /** Opens the profile page and resolves once it has closed. */
   readonly openProfilePage: () => Promise<unknown>;
   readonly showSnackBar: (options: SnackBarOptions) => void;
@@ -109,11 +110,11 @@ export class HomeScreen implements ScreenHandle {
     this._unregisterHandlers();
   }
 
-  /** The SOS button. */
-  readonly sendSOS = (): void => this._sendSOS();
+  /** The SOS button; a tap while the alert it opened is still shown does nothing. */
+  readonly sendSOS = oneAtATime(() => this._sendSOS());
 
-  /** The person button. */
-  readonly openProfile = (): Promise<void> => this._openProfile();
+  /** The person button; a tap while the profile page it opened is still shown does nothing. */
+  readonly openProfile = oneAtATime(() => this._openProfile());
 
   private async _initializeApp(): Promise<void> {
     try {
@@ -222,7 +223,7 @@ export class HomeScreen implements ScreenHandle {
     this._signalingService.updateLocation(position?.latitude ?? null, position?.longitude ?? null);
   }
 
-  private _sendSOS(): void {
+  private async _sendSOS(): Promise<void> {
     const profile = this.state.value.profile;
     debugLog('🚨 _sendSOS called');
     debugLog(`📱 Profile state: ${profile ? 'LOADED' : 'NULL'}`);
@@ -253,7 +254,7 @@ export class HomeScreen implements ScreenHandle {
     debugLog(`📤 SOS Message to send: ${describeMessage(message)}`);
     this._signalingService.sendMessage(message);
     debugLog('✓ SOS message sent');
-    this._context.pushNamed('/sos-sent', {
+    await this._context.pushNamed('/sos-sent', {
       signalingService: this._signalingService,
       deviceId,
       currentPosition: position,
@@ -313,7 +314,7 @@ export class HomeScreen implements ScreenHandle {
           text ?? 'SOS ontvangen',
         ),
       );
-      this._context.pushNamed('/sos-received', {
+      void this._context.pushNamed('/sos-received', {
         from: nickname,
         latitude,
         longitude,

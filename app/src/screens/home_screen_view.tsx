@@ -50,7 +50,7 @@ export default function HomeScreenView() {
         localStore: () => LocalStorageService.getInstance(),
         notifications: NotificationService.instance,
         lifecycle: platformAppLifecycle(),
-        pushNamed: (name, args) => void navigator.pushNamed(name, args),
+        pushNamed: (name, args) => navigator.pushNamed(name, args),
         openProfilePage: () => navigator.push(<ProfilePage />),
         showSnackBar,
       }),
@@ -65,7 +65,7 @@ export default function HomeScreenView() {
   });
   const [actions] = useState(() => ({
     openProfile: () => void logic.current?.openProfile(),
-    sendSOS: () => logic.current?.sendSOS(),
+    sendSOS: () => void logic.current?.sendSOS(),
   }));
 
   return (

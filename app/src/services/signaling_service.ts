@@ -46,6 +46,8 @@ const HANDLED_TYPES = [
 ] as const;
 
 const HEARTBEAT_INTERVAL_MS = 30_000;
+/** A relay that has not completed the WebSocket handshake by then counts as unreachable. */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
 const MAX_RECONNECT_ATTEMPTS = 10;
 /** A connection open this long ends the outage: the back-off starts again from 1 s. */
 const STABLE_CONNECTION_MS = 30_000;
@@ -96,6 +98,7 @@ export class SignalingService {
     HANDLED_TYPES.map((type) => [type, []]),
   );
   private _stableTimer: Timer | null = null;
+  private _handshakeTimer: Timer | null = null;
   private _maxAttemptsWarned = false;
   // The refusals already logged in this outage, by close code: one line says each.
   private readonly _refusalsLogged = new Set<number>();
@@ -185,7 +188,7 @@ export class SignalingService {
       const channel = this._openChannel(this._relayUrl);
       this._channel = channel;
       this._subscription = channel.listen({
-        open: () => this._startStableTimer(),
+        open: () => this._onOpen(),
         frame: (data) => this._handleSignalingMessage(data),
         error: (error) => {
           debugLog(`WebSocket error: ${error}`);
@@ -193,15 +196,40 @@ export class SignalingService {
         },
         end: (closeCode, reason) => this._onConnectionClosed(closeCode, reason),
       });
-      this._setConnectionState(ConnectionState.connected);
+      // Written now, it goes out first as soon as the handshake completes.
       channel.send(toJsonText(announceMessage(deviceId, latitude, longitude, nickname, deviceKey)));
       this._startHeartbeat(deviceId, latitude, longitude);
-      debugLog('✅ Connected to signaling server');
+      this._handshakeTimer = setTimeout(() => this._onHandshakeTimeout(), HANDSHAKE_TIMEOUT_MS);
     } catch (error) {
-      debugLog(`❌ Failed to connect to signaling server: ${error}`);
-      this._setConnectionState(ConnectionState.disconnected);
-      this._scheduleReconnect();
+      this._onFailedConnect(error);
     }
+  }
+
+  // Connected only once the relay has answered: a channel that merely exists may never open.
+  private _onOpen(): void {
+    this._cancelHandshakeTimer();
+    this._setConnectionState(ConnectionState.connected);
+    this._startStableTimer();
+    debugLog('✅ Connected to signaling server');
+  }
+
+  private _onHandshakeTimeout(): void {
+    this._handshakeTimer = null;
+    this._closeChannel();
+    this._onFailedConnect(
+      new Error(`the relay did not complete the handshake within ${HANDSHAKE_TIMEOUT_MS / 1000} s`),
+    );
+  }
+
+  private _onFailedConnect(error: unknown): void {
+    debugLog(`❌ Failed to connect to signaling server: ${error}`);
+    this._setConnectionState(ConnectionState.disconnected);
+    this._scheduleReconnect();
+  }
+
+  private _cancelHandshakeTimer(): void {
+    if (this._handshakeTimer !== null) clearTimeout(this._handshakeTimer);
+    this._handshakeTimer = null;
   }
 
   /** While a reconnection is pending, makes it now; the back-off counter is left as it is. */
@@ -370,6 +398,7 @@ export class SignalingService {
 
   private _closeChannel(): void {
     this._cancelStableTimer();
+    this._cancelHandshakeTimer();
     this._subscription?.cancel();
     this._subscription = null;
     this._channel?.close();
@@ -378,6 +407,7 @@ export class SignalingService {
 
   private _onConnectionError(error: unknown): void {
     this._cancelStableTimer();
+    this._cancelHandshakeTimer();
     this._setConnectionState(ConnectionState.disconnected);
     debugLog(`Connection error: ${error}`);
     this._scheduleReconnect();
@@ -385,6 +415,7 @@ export class SignalingService {
 
   private _onConnectionClosed(closeCode: number, reason: string): void {
     this._cancelStableTimer();
+    this._cancelHandshakeTimer();
     this._setConnectionState(ConnectionState.disconnected);
     this._logRefusal(closeCode, reason);
     debugLog('Connection closed by server');

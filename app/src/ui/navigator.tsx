@@ -66,6 +66,7 @@ class StackNavigator implements StackOperations {
     private readonly _routes: RouteTable,
     private readonly _unknownRoute: string,
     initialRoute: string,
+    private readonly _backAtRoot: () => void,
   ) {
     this.root = this._namedEntry(initialRoute, null).entry;
     this._entries.push(this.root);
@@ -136,9 +137,11 @@ class StackNavigator implements StackOperations {
     this._syncHistory();
   }
 
-  /** The back button: an open dialog closes first, otherwise the top page. */
+  /** The back button: an open dialog closes first, otherwise the top page, else the app is left. */
   back(): void {
-    if (!dismissTopDialog()) this.pop();
+    if (dismissTopDialog()) return;
+    if (this.canPop()) this.pop();
+    else this._backAtRoot();
   }
 
   onPopState(): void {
@@ -242,11 +245,20 @@ export interface AppNavigatorProps {
   initialRoute: string;
   /** The route a name outside the table opens. */
   unknownRoute: string;
+  /** What the back button does when no dialog and no page is left to close; nothing unless given. */
+  onBackAtRoot?: () => void;
 }
 
 /** The app's page stack, starting on `initialRoute`. */
-export function AppNavigator({ routes, initialRoute, unknownRoute }: AppNavigatorProps) {
-  const [navigator] = useState(() => new StackNavigator(routes, unknownRoute, initialRoute));
+export function AppNavigator({
+  routes,
+  initialRoute,
+  unknownRoute,
+  onBackAtRoot = () => {},
+}: AppNavigatorProps) {
+  const [navigator] = useState(
+    () => new StackNavigator(routes, unknownRoute, initialRoute, onBackAtRoot),
+  );
 
   useEffect(() => {
     const onPopState = () => navigator.onPopState();

@@ -10,12 +10,17 @@ export class FakeRelay {
   readonly frames: string[] = [];
   private _listener: RelayChannelListener | null = null;
 
+  /** With `handshake` 'never' the channels stay in their handshake, as a relay that never answers. */
+  constructor(private readonly _handshake: 'completes' | 'never' = 'completes') {}
+
   readonly open: RelayChannelFactory = (): RelayChannel => {
     let listener: RelayChannelListener | null = null;
     return {
       listen: (next) => {
         listener = next;
         this._listener = next;
+        // The handshake completes once the code that opened the channel has run.
+        if (this._handshake === 'completes') queueMicrotask(() => listener?.open());
         return { cancel: () => (listener = null) };
       },
       send: (text) => {
