@@ -19,6 +19,7 @@ import { MasterCodeValidator } from '../validators/master_code_validator';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { ContactCard } from '../widgets/contact_card';
 import { KelvraHeader } from '../widgets/kelvra_header';
+import { CONTACTS_UNREADABLE_MESSAGE } from './profile_page_state';
 import { scanQRCode } from './qr_scanner_screen';
 import { withDefaults, type ScreenContext } from './screen_context';
 
@@ -78,7 +79,14 @@ export class EmergencyContactsScreen {
   }
 
   private async _loadContacts(): Promise<void> {
-    const stored = await (await this._context.store()).getContacts();
+    let stored: readonly EmergencyContact[];
+    try {
+      stored = await (await this._context.store()).getContacts();
+    } catch (error) {
+      debugLog(`❌ Error loading contacts: ${error}`);
+      if (this._context.screen.mounted) this._context.showSnackBar(CONTACTS_UNREADABLE_MESSAGE);
+      return;
+    }
     if (this._context.screen.mounted) this.contacts.value = [...this.contacts.value, ...stored];
   }
 

@@ -7,6 +7,7 @@ import { LocalStorageService } from '../services/local_storage_service';
 import { SignalingService } from '../services/signaling_service';
 import { useNavigator } from '../ui/navigator';
 import { useScreenHandle } from '../ui/screen';
+import { showSnackBar } from '../ui/snack_bar';
 import { useValueNotifier } from '../ui/value_notifier';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { KelvraHeader } from '../widgets/kelvra_header';
@@ -24,7 +25,12 @@ export default function ProfilePage() {
   const screen = useScreenHandle();
   const [signalingService] = useState(() => SignalingService.getInstance());
   const [page] = useState(
-    () => new ProfilePageState({ store: () => LocalStorageService.getInstance(), screen }),
+    () =>
+      new ProfilePageState({
+        store: () => LocalStorageService.getInstance(),
+        screen,
+        showSnackBar,
+      }),
   );
   useEffect(() => {
     void page._loadData();
