@@ -6,7 +6,7 @@ import type { EmergencyContact } from '../models/emergency_contact';
 import { LocalStorageService } from '../services/local_storage_service';
 import { showDialog } from '../ui/dialogs';
 import { useScreenHandle } from '../ui/screen';
-import { showSnackBar } from '../ui/snack_bar';
+import { showSnackBar, SNACK_BAR_ANCHOR } from '../ui/snack_bar';
 import { SwipeToDismiss } from '../ui/swipe_to_dismiss';
 import { ContactCard } from '../widgets/contact_card';
 import { ContactsSectionState } from './contacts_section_state';
@@ -43,7 +43,11 @@ export function ContactsSection({ contacts, reload, scan }: ContactsSectionProps
       <div className="contacts-section__list">
         {contacts.length === 0 ? (
           <div className="contacts-section__empty" data-testid="contactsSection.empty">
-            <IonIcon className="contacts-section__empty-icon" icon={peopleOutline} />
+            <IonIcon
+              aria-hidden="true"
+              className="contacts-section__empty-icon"
+              icon={peopleOutline}
+            />
             <p>Geen contacten toegevoegd</p>
           </div>
         ) : (
@@ -66,9 +70,10 @@ export function ContactsSection({ contacts, reload, scan }: ContactsSectionProps
         expand="block"
         className="dark-red-button"
         data-testid="contactsSection.add"
+        {...SNACK_BAR_ANCHOR}
         onClick={() => void section._showAddContactOptions()}
       >
-        <IonIcon slot="start" icon={add} />
+        <IonIcon aria-hidden="true" slot="start" icon={add} />
         Contact Toevoegen
       </IonButton>
     </section>

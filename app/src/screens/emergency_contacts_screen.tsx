@@ -12,7 +12,7 @@ import { useLongPress } from '../ui/long_press';
 import { useNavigator } from '../ui/navigator';
 import { oneAtATime } from '../ui/one_at_a_time';
 import { useScreenHandle } from '../ui/screen';
-import type { SnackBarColor } from '../ui/snack_bar';
+import { SNACK_BAR_ANCHOR, type SnackBarColor } from '../ui/snack_bar';
 import { useValueNotifier, ValueNotifier } from '../ui/value_notifier';
 import { ContactValidator } from '../validators/contact_validator';
 import { MasterCodeValidator } from '../validators/master_code_validator';
@@ -193,7 +193,7 @@ function ContactItem({ contact, onRemove }: { contact: EmergencyContact; onRemov
           data-testid="contacts.remove"
           onClick={onRemove}
         >
-          <IonIcon slot="icon-only" icon={trash} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={trash} />
         </IonButton>
       </ContactCard>
     </li>
@@ -264,10 +264,11 @@ export default function EmergencyContactsScreenView() {
             expand="block"
             fill="outline"
             className="contacts__scan"
+            {...SNACK_BAR_ANCHOR}
             data-testid="contacts.scan"
             onClick={() => void screen.showAddContactOptions()}
           >
-            <IonIcon slot="start" icon={qrCodeOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={qrCodeOutline} />
             Contact toevoegen via QR
           </IonButton>
           <IonButton

@@ -44,7 +44,7 @@ function PinField({ onChange }: { onChange: (text: string) => void }) {
         aria-label={shown ? 'Pincode verbergen' : 'Pincode tonen'}
         onClick={() => setShown((value) => !value)}
       >
-        <IonIcon slot="icon-only" icon={shown ? eyeOff : eye} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={shown ? eyeOff : eye} />
       </IonButton>
     </IonInput>
   );

@@ -104,7 +104,12 @@ export default function SplashScreenView({ whileWaiting }: SplashScreenViewProps
               KELVRA
             </h1>
             <p className="onboarding__tagline">Veilig thuis dankzij Kelvra</p>
-            <IonSpinner className="onboarding__spinner" name="circular" color="primary" />
+            <IonSpinner
+              className="onboarding__spinner"
+              name="circular"
+              color="primary"
+              aria-label="Laden"
+            />
           </div>
         </IonContent>
       </IonPage>

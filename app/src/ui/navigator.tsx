@@ -4,6 +4,18 @@ import { IonNav } from '@ionic/react';
 import { dismissTopDialog } from './dialogs';
 import { ErrorBoundary } from './error_hook';
 import type { RouteArguments } from './route_arguments';
+import { ValueNotifier } from './value_notifier';
+
+/** Counts the changes of the page in view, each once its transition is over. */
+export const pageChanges = new ValueNotifier(0);
+
+/** Counts the change once the toolkit has finished showing it. */
+function countWhenShown(transition: Promise<unknown>): void {
+  transition.then(
+    () => (pageChanges.value += 1),
+    () => undefined,
+  );
+}
 
 /** Draws the page of one named route from its arguments. */
 export type RouteBuilder = (args: RouteArguments) => ReactNode;
@@ -87,7 +99,7 @@ class StackNavigator implements StackOperations {
     const index = this._entries.length - 1;
     const [replaced] = this._entries.splice(index, 1, entry);
     const nav = this._toolkitStack();
-    void nav.push(entry.component);
+    countWhenShown(nav.push(entry.component));
     void nav.removeIndex(index);
     replaced?.finish(undefined);
     return result;
@@ -96,10 +108,12 @@ class StackNavigator implements StackOperations {
   pushNamedAndRemoveAll<T>(name: string, args?: RouteArguments): Promise<T | undefined> {
     const { entry, result } = this._namedEntry<T>(name, args);
     const removed = this._entries.splice(0, this._entries.length, entry);
-    void this._toolkitStack().setRoot(entry.component, null, {
-      animated: true,
-      direction: 'forward',
-    });
+    countWhenShown(
+      this._toolkitStack().setRoot(entry.component, null, {
+        animated: true,
+        direction: 'forward',
+      }),
+    );
     for (const page of removed) page.finish(undefined);
     this._syncHistory();
     return result;
@@ -114,7 +128,7 @@ class StackNavigator implements StackOperations {
   pop(result?: unknown): void {
     if (!this.canPop()) return;
     const entry = this._entries.pop();
-    void this._toolkitStack().pop();
+    countWhenShown(this._toolkitStack().pop());
     entry?.finish(result);
     this._syncHistory();
   }
@@ -156,7 +170,7 @@ class StackNavigator implements StackOperations {
 
   private _pushEntry(entry: PageEntry): void {
     this._entries.push(entry);
-    void this._toolkitStack().push(entry.component);
+    countWhenShown(this._toolkitStack().push(entry.component));
     this._syncHistory();
   }
 

@@ -26,3 +26,6 @@ export function showSnackBar(options: SnackBarOptions): void {
 export function removeSnackBar(id: number): void {
   snackBarQueue.value = snackBarQueue.value.filter((snackBar) => snackBar.id !== id);
 }
+
+/** Marks what a snack bar must not cover: it shows above the highest such element on screen. */
+export const SNACK_BAR_ANCHOR = { 'data-snack-bar-anchor': true } as const;
