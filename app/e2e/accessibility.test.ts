@@ -99,6 +99,14 @@ test('the home screen, connected and not, and both alert screens are readable', 
   await expect(page.getByTestId('pin.input')).toBeVisible();
   await checkScreen(page, testInfo, 'sos sent with the PIN dialog');
 
+  const asking = await openPhone({ permissions: ['notifications'] });
+  await openHarness(asking.page);
+  await onboarding(asking.page, 'seedProfile', profileOf('Carla'));
+  await onboarding(asking.page, 'setOnboardingComplete');
+  await asking.page.goto('/');
+  await expect(asking.page.getByText('Noodlocatie')).toBeVisible();
+  await checkScreen(asking.page, testInfo, 'home with the location explanation');
+
   const offline = await openPhone();
   await offline.page.routeWebSocket(/.*/, (socket) => socket.close());
   await openHarness(offline.page);

@@ -119,8 +119,8 @@ test('snack bars show their text in their colour, one after the other', async ({
   });
   await shell(page, 'showSnackBar', { text: 'Onjuiste pincode', durationMs: 400, color: 'danger' });
 
-  await stepUntilShown(page, 'success #4caf50 Profiel opgeslagen');
-  await stepUntilShown(page, 'danger #f44336 Onjuiste pincode');
+  await stepUntilShown(page, 'success #2e7d32 Profiel opgeslagen');
+  await stepUntilShown(page, 'danger #c62828 Onjuiste pincode');
   await stepUntilShown(page, 'none');
 });
 
