@@ -32,6 +32,27 @@ async function checkScreen(page: Page, testInfo: TestInfo, name: string): Promis
       nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary}`),
     }));
   expect.soft(findings, name).toEqual([]);
+  expect.soft(await textsBelow14Px(page), `${name}: text below 14 px`).toEqual([]);
+}
+
+/** The visible texts drawn smaller than 14 px, a scaled floating label at its scaled size. */
+function textsBelow14Px(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim();
+      const element = node.parentElement;
+      if (!text || !element || element.closest('[aria-hidden="true"], .ion-page-hidden')) continue;
+      const { height } = element.getBoundingClientRect();
+      if (height === 0 || element.offsetHeight === 0) continue;
+      const scale = height / element.offsetHeight;
+      const size = parseFloat(getComputedStyle(element).fontSize) * scale;
+      // offsetHeight is rounded to whole pixels, so the scale is known to a few per cent.
+      if (size < 13.5) small.push(`${text} (${size.toFixed(1)} px)`);
+    }
+    return small;
+  });
 }
 
 test.use({ viewport: { width: 390, height: 844 } });

@@ -25,8 +25,8 @@ export interface SnackBarPlacement {
 
 /**
  * The placement of the shown snack bar (by its id): above the marked buttons of the page in
- * view. One that outlives its page ends early once a page comes into view whose marked buttons
- * it would otherwise cover, as a toast cannot move once shown.
+ * view. One that outlives its page ends early once marked buttons it would otherwise cover come
+ * into view (another page's, or ones its page draws later), as a toast cannot move once shown.
  */
 export function useSnackBarPlacement(id: number | undefined): SnackBarPlacement | undefined {
   const [ended, setEnded] = useState<number | null>(null);
@@ -39,13 +39,30 @@ export function useSnackBarPlacement(id: number | undefined): SnackBarPlacement 
   useEffect(() => {
     if (placed.current.id !== id) placed.current = { id, anchor: placement?.anchor };
   });
-  useEffect(
-    () =>
-      pageChanges.addListener(() => {
-        const { id: shownId, anchor } = placed.current;
-        if (shownId !== undefined && snackBarAnchor() !== anchor) setEnded(shownId);
-      }),
-    [],
-  );
+  useEffect(() => {
+    if (id === undefined) return;
+    let frame: number | null = null;
+    const check = () => {
+      frame = null;
+      if (snackBarAnchor() !== placed.current.anchor) setEnded(id);
+    };
+    // Looked at once per frame at most, whatever moved: a page that came in or drew its buttons.
+    const checkSoon = () => {
+      frame ??= requestAnimationFrame(check);
+    };
+    const changes = new MutationObserver(checkSoon);
+    changes.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class', 'hidden'],
+    });
+    const stopListening = pageChanges.addListener(checkSoon);
+    return () => {
+      changes.disconnect();
+      stopListening();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [id]);
   return placement;
 }
