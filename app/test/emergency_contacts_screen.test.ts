@@ -221,6 +221,21 @@ describe('loading', () => {
     await screen.saveAndContinue();
     expect(navigator.routes).toEqual(['pushNamedAndRemoveAll /home']);
   });
+
+  it('starts empty with a red snack bar when the stored contacts cannot be read, and keeps them aside', async () => {
+    local.preferences.entries.set('emergency_contacts', '[{"id":');
+    await screen.start();
+    expect(names()).toEqual([]);
+    expect(snackBars).toEqual([
+      {
+        text: 'De opgeslagen contacten konden niet worden gelezen',
+        durationMs: 4000,
+        color: 'danger',
+      },
+    ]);
+    expect(log.lines).toContainEqual(expect.stringMatching(/^❌ Error loading contacts: /));
+    expect(local.preferences.entries.get('emergency_contacts_unreadable')).toBe('[{"id":');
+  });
 });
 
 describe('the master code and "Doorgaan"', () => {
