@@ -194,12 +194,14 @@ test('unreadable stored contacts leave the lists empty with a red snack bar, and
     'De opgeslagen contacten konden niet worden gelezen',
   );
   await expect(snackBar).toHaveAttribute('data-color', 'danger');
+  // Above the bottom bar, never over it.
+  expect(
+    await snackBar.evaluate(
+      (toast: HTMLIonToastElement) => (toast.positionAnchor as HTMLElement | undefined)?.tagName,
+    ),
+  ).toBe('ION-FOOTER');
   await page.getByTestId('profile.tab.1').click();
   await expect(page.getByTestId('contactsSection.empty')).toBeVisible();
-  // The snack bar sits above the bottom bar, never over it.
-  const bar = await page.locator('.bottom-bar').boundingBox();
-  const toast = await snackBar.locator('.toast-wrapper').boundingBox();
-  expect(toast && bar && toast.y + toast.height <= bar.y).toBe(true);
 
   await openHarness(page);
   expect(await onboarding(page, 'storedText', 'emergency_contacts_unreadable')).toBe('[{"id":');

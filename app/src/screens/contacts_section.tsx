@@ -6,7 +6,7 @@ import type { EmergencyContact } from '../models/emergency_contact';
 import { LocalStorageService } from '../services/local_storage_service';
 import { showDialog } from '../ui/dialogs';
 import { useScreenHandle } from '../ui/screen';
-import { showSnackBar, SNACK_BAR_ANCHOR } from '../ui/snack_bar';
+import { showSnackBar } from '../ui/snack_bar';
 import { SwipeToDismiss } from '../ui/swipe_to_dismiss';
 import { ContactCard } from '../widgets/contact_card';
 import { ContactsSectionState } from './contacts_section_state';
@@ -70,7 +70,6 @@ export function ContactsSection({ contacts, reload, scan }: ContactsSectionProps
         expand="block"
         className="dark-red-button"
         data-testid="contactsSection.add"
-        {...SNACK_BAR_ANCHOR}
         onClick={() => void section._showAddContactOptions()}
       >
         <IonIcon aria-hidden="true" slot="start" icon={add} />

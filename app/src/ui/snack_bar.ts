@@ -27,5 +27,8 @@ export function removeSnackBar(id: number): void {
   snackBarQueue.value = snackBarQueue.value.filter((snackBar) => snackBar.id !== id);
 }
 
-/** Marks what a snack bar must not cover: it shows above the highest such element on screen. */
+/**
+ * Marks a page's bottom buttons or bar, which a snack bar must not cover: it shows above the
+ * highest such element on screen. Only for what stays at the bottom, not for what follows a list.
+ */
 export const SNACK_BAR_ANCHOR = { 'data-snack-bar-anchor': true } as const;
