@@ -51,3 +51,17 @@ export async function openContactsScreen(page: Page, profile: UserProfileFields 
   await shell(page, 'pushNamed', '/emergency-contacts');
   await expect(page.getByTestId('contacts.heading')).toBeVisible();
 }
+
+/** The build's master code: the tests' build sets none, so it is the published default. */
+export const MASTER_CODE = process.env.VITE_MASTER_CODE || 'VOLTMARSH7351';
+
+/** On the contacts screen: holds the heading until the hidden field shows, enters the code. */
+export async function acceptMasterCode(page: Page): Promise<void> {
+  await page.getByTestId('contacts.heading').hover();
+  await page.mouse.down();
+  await expect(page.getByTestId('contacts.master')).toBeVisible();
+  await page.mouse.up();
+  await page.getByTestId('contacts.master.code').locator('input').fill(MASTER_CODE);
+  await page.getByTestId('contacts.master.confirm').click();
+  await expect(page.getByTestId('snackbar')).toHaveAttribute('message', 'Master code geaccepteerd');
+}

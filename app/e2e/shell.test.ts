@@ -6,7 +6,7 @@ import {
   watchTexts,
   watchTextsFromLoad,
 } from './support/fixtures';
-import { counterValue, openShell, shell } from './shell_support';
+import { counterValue, openShell, shell, pressToolkitBack } from './shell_support';
 
 const ERROR_LINE = '🔴 REACT ERROR:';
 
@@ -215,15 +215,7 @@ test("the toolkit's back button event pops the top page", async ({ openPhone }) 
   await shell(page, 'pushResultPage', 'scanner', 'read');
   await expect(page.getByTestId('result.title')).toBeVisible();
 
-  // What the toolkit sends when the phone's back button has a listener: the handler of the
-  // highest priority runs.
-  await page.evaluate(() => {
-    const handlers: { priority: number; handler: () => void }[] = [];
-    const register = (priority: number, handler: () => void) =>
-      handlers.push({ priority, handler });
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
-  });
+  await pressToolkitBack(page);
   await expect(page.getByTestId('counter.value')).toBeVisible();
   await expect.poll(() => shell(page, 'result', 'scanner')).toBe('undefined');
   expect(await shell(page, 'canPop')).toBe(false);

@@ -119,10 +119,10 @@ test('snack bars show their text in their colour, and a new one takes the place 
     durationMs: 4000,
     color: 'success',
   });
-  await stepUntilShown(page, 'success #4caf50 Profiel opgeslagen');
+  await stepUntilShown(page, 'success #2e7d32 Profiel opgeslagen');
   const replacedAt = await page.evaluate(() => Date.now());
   await shell(page, 'showSnackBar', { text: 'Onjuiste pincode', durationMs: 400, color: 'danger' });
-  await stepUntilShown(page, 'danger #f44336 Onjuiste pincode');
+  await stepUntilShown(page, 'danger #c62828 Onjuiste pincode');
   await expect(page.getByTestId('snackbar')).toHaveCount(1);
   // Gone after its own time, not after what was left of the one it replaced.
   await stepUntilShown(page, 'none');

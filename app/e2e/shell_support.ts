@@ -19,3 +19,17 @@ export async function openShell(page: Page): Promise<string[]> {
 export async function counterValue(page: Page): Promise<number> {
   return Number(await page.getByTestId('counter.value').textContent());
 }
+
+/**
+ * Presses back as the toolkit reports the phone's back button when it has a listener of its
+ * own: the handler registered with the highest priority runs.
+ */
+export async function pressToolkitBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: () => void }[] = [];
+    const register = (priority: number, handler: () => void) =>
+      handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
+  });
+}

@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/react';
 
 import { sosReceivedArguments, sosSentArguments } from './alert_route_arguments';
 import { debugLog } from './debug_log';
+import { platformAppExit } from './platform/app_exit';
 import { profilePage } from './screens/profile_page_loader';
 import SplashScreen from './screens/splash_screen';
 import { lazyScreen } from './ui/lazy_screen';
@@ -118,9 +119,15 @@ export const zanfirRoutes: RouteTable = new Map<string, RouteBuilder>([
 
 /** The application root: the page stack on "/" with the dialog and snack bar hosts above it. */
 export function ZanfirApp() {
+  const [appExit] = useState(platformAppExit);
   return (
     <IonApp>
-      <AppNavigator routes={zanfirRoutes} initialRoute={SPLASH_ROUTE} unknownRoute={SPLASH_ROUTE} />
+      <AppNavigator
+        routes={zanfirRoutes}
+        initialRoute={SPLASH_ROUTE}
+        unknownRoute={SPLASH_ROUTE}
+        onBackAtRoot={appExit.leave}
+      />
       <OverlayHosts />
     </IonApp>
   );

@@ -219,7 +219,22 @@ describe('loading', () => {
     await screen.start();
     expect(names()).toEqual(['Bram']);
     await screen.saveAndContinue();
-    expect(navigator.routes).toEqual(['pushReplacementNamed /home']);
+    expect(navigator.routes).toEqual(['pushNamedAndRemoveAll /home']);
+  });
+
+  it('starts empty with a red snack bar when the stored contacts cannot be read, and keeps them aside', async () => {
+    local.preferences.entries.set('emergency_contacts', '[{"id":');
+    await screen.start();
+    expect(names()).toEqual([]);
+    expect(snackBars).toEqual([
+      {
+        text: 'De opgeslagen contacten konden niet worden gelezen',
+        durationMs: 4000,
+        color: 'danger',
+      },
+    ]);
+    expect(log.lines).toContainEqual(expect.stringMatching(/^❌ Error loading contacts: /));
+    expect(local.preferences.entries.get('emergency_contacts_unreadable')).toBe('[{"id":');
   });
 });
 
@@ -268,7 +283,7 @@ describe('the master code and "Doorgaan"', () => {
     expect(await local.store.getContacts()).toEqual([]);
     expect(local.preferences.entries.get('emergency_contacts')).toBe('[]');
     expect(await local.store.isOnboardingComplete()).toBe(true);
-    expect(navigator.routes).toEqual(['pushReplacementNamed /home']);
+    expect(navigator.routes).toEqual(['pushNamedAndRemoveAll /home']);
   });
 
   it('with no profile stored, an accepted code ends without a message and counts for nothing', async () => {

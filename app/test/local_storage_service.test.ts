@@ -5,7 +5,10 @@ import { AppNotification, type AppNotificationJson } from '../src/models/app_not
 import { EmergencyContact } from '../src/models/emergency_contact';
 import { LocalDateTime } from '../src/models/local_date_time';
 import { UserProfile } from '../src/models/user_profile';
-import { LocalStorageService } from '../src/services/local_storage_service';
+import {
+  LocalStorageService,
+  UnreadableStoredRecordError,
+} from '../src/services/local_storage_service';
 import { FakeDeviceInfo } from './fakes/fake_device_info';
 import { FakePreferencesStore } from './fakes/fake_preferences_store';
 import { FakeSecureStore } from './fakes/fake_secure_store';
@@ -158,16 +161,20 @@ describe('the profile', () => {
     ['a profile without PIN', PROFILE_TEXT.replace('"pinCode":"4821",', '')],
     ['a profile with a numeric PIN', PROFILE_TEXT.replace('"4821"', '4821')],
   ])(
-    'fails to read, unchanged and without showing its text, when stored as %s',
+    'fails to read when stored as %s, without showing its text, and keeps it aside so the next read finds none',
     async (_what, text) => {
       secure.entries.set('user_profile', text);
       const failure = await store.getProfile().then(
         () => null,
-        (error: unknown) => String(error),
+        (error: unknown) => error,
       );
-      expect(failure).not.toBeNull();
-      expect(failure).not.toContain('4821');
-      expect(secure.entries.get('user_profile')).toBe(text);
+      expect(failure).toBeInstanceOf(UnreadableStoredRecordError);
+      expect(String(failure)).not.toContain('4821');
+      expect(lines.join('\n')).not.toContain('4821');
+      expect(secure.entries.get('user_profile_unreadable')).toBe(text);
+      expect(await store.getProfile()).toBeNull();
+      await store.clearAll();
+      expect(secure.entries.has('user_profile_unreadable')).toBe(false);
     },
   );
 });
@@ -197,10 +204,28 @@ describe('the contacts', () => {
     ['an object', '{"id":"c-1"}'],
     ['an array with a text in it', '[{"id":"c-1"},"c-2"]'],
     ['a contact with a numeric phone number', '[{"id":"c-1","phoneNumber":31611}]'],
-  ])('fail to read, unchanged, when stored as %s', async (_what, text) => {
-    preferences.entries.set('emergency_contacts', text);
-    await expect(store.getContacts()).rejects.toThrow();
-    expect(preferences.entries.get('emergency_contacts')).toBe(text);
+  ])(
+    'fail to read when stored as %s, kept aside so the next read finds none',
+    async (_what, text) => {
+      preferences.entries.set('emergency_contacts', text);
+      await expect(store.getContacts()).rejects.toThrow(UnreadableStoredRecordError);
+      expect(preferences.entries.get('emergency_contacts_unreadable')).toBe(text);
+      expect(await store.getContacts()).toEqual([]);
+      expect(lines).toContainEqual(
+        expect.stringMatching(
+          /^⚠️ emergency_contacts could not be read .*; kept as emergency_contacts_unreadable$/,
+        ),
+      );
+      await store.clearAll();
+      expect(preferences.entries.size).toBe(0);
+    },
+  );
+
+  it('stay where they are when the store refuses their copy aside', async () => {
+    preferences.entries.set('emergency_contacts', '[{"id":');
+    preferences.refuseWrites = true;
+    await expect(store.getContacts()).rejects.toThrow(UnreadableStoredRecordError);
+    expect(preferences.entries.get('emergency_contacts')).toBe('[{"id":');
   });
 });
 

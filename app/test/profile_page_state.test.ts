@@ -42,6 +42,7 @@ describe('ProfilePageState', () => {
     const page = new ProfilePageState({
       store: async () => heldStore().store,
       screen: new FakeScreen(),
+      showSnackBar: () => {},
     });
     page._onTabTapped(1);
     expect(page.view.value).toMatchObject({ tabIndex: 1, currentIndex: 1 });
@@ -51,7 +52,11 @@ describe('ProfilePageState', () => {
 
   it('an earlier read that finishes last does not replace what a later one showed', async () => {
     const reads = heldStore();
-    const page = new ProfilePageState({ store: async () => reads.store, screen: new FakeScreen() });
+    const page = new ProfilePageState({
+      store: async () => reads.store,
+      screen: new FakeScreen(),
+      showSnackBar: () => {},
+    });
     const first = page._loadData();
     await new Promise((resolve) => setTimeout(resolve, 0));
     reads.setContacts([contactNamed('Bram')]);
@@ -68,7 +73,11 @@ describe('ProfilePageState', () => {
   it('a page no longer shown is not changed by a read', async () => {
     const reads = heldStore();
     const screen = new FakeScreen();
-    const page = new ProfilePageState({ store: async () => reads.store, screen });
+    const page = new ProfilePageState({
+      store: async () => reads.store,
+      screen,
+      showSnackBar: () => {},
+    });
     const loading = page._loadData();
     screen.mounted = false;
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -174,6 +174,13 @@ describe('ProfileSectionState', () => {
       expect(await installation.store.getOrCreateDeviceId()).toBe(deviceId);
     });
 
+    it('two taps at once ask once and erase once', async () => {
+      dialogs.answer('Wissen');
+      await Promise.all([section._eraseAllData(), section._eraseAllData()]);
+      expect(dialogs.shown).toHaveLength(1);
+      expect(events).toEqual(['disconnect', 'navigate /']);
+    });
+
     it('a section no longer shown when the answer comes erases nothing', async () => {
       dialogs.answer('Wissen');
       screen.mounted = false;

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { admitPinInput, ProfileSetupScreen } from '../src/screens/profile_setup_screen';
+import {
+  admitPinInput,
+  insertIntoPin,
+  ProfileSetupScreen,
+} from '../src/screens/profile_setup_screen';
 import type { SnackBarOptions } from '../src/ui/snack_bar';
 import { FakeScreen } from './fakes/fake_dialogs';
 import { FakeNavigator } from './fakes/fake_navigator';
@@ -49,6 +53,23 @@ describe('admitPinInput', () => {
   ])('admits %j as %j', (typed, admitted) => {
     expect(admitPinInput(typed)).toBe(admitted);
   });
+});
+
+describe('insertIntoPin', () => {
+  it.each([
+    ['', 0, 0, '12 34', '1234', 4],
+    ['', 0, 0, '1-2-3-4-5', '1234', 4],
+    ['12', 2, 2, 'ab3 4', '1234', 4],
+    ['14', 1, 1, '2 3', '1234', 3],
+    ['1234', 4, 4, '5', '1234', 4],
+    ['1234', 1, 3, '9 8 7', '1984', 3],
+    ['12', 0, 2, 'geen cijfers', '', 0],
+  ])(
+    'into %j with the selection %i to %i, %j gives %j with the caret at %i',
+    (current, start, end, inserted, text, caret) => {
+      expect(insertIntoPin(current, start, end, inserted)).toEqual({ text, caret });
+    },
+  );
 });
 
 describe('ProfileSetupScreen', () => {

@@ -114,11 +114,34 @@ describe('QRScannerScreen', () => {
     expect(closed).toEqual([]);
   });
 
-  it('logs a camera that cannot be opened and stays until the back arrow', async () => {
-    const scanner = newScanner(() => Promise.reject(new Error('NotFoundError')));
-    await scanner.start(() => pictures);
-    expect(log.lines).toEqual(['❌ QR scanner could not open the camera: Error: NotFoundError']);
-    scanner.back();
-    expect(closed).toEqual([undefined]);
-  });
+  it.each([
+    ['a camera that cannot be opened', new Error('NotFoundError'), null, true],
+    ['a decoder that cannot be loaded', null, new Error('chunk lost'), false],
+  ])(
+    'logs %s, says so only of the camera, and stays until the back arrow',
+    async (_what, cameraError, decoderError, saysCameraMissing) => {
+      let cameraMissing = false;
+      const scanner = new QRScannerScreen({
+        close: (text) => closed.push(text),
+        onCameraMissing: () => (cameraMissing = true),
+        camera: {
+          openBackCamera: async () => {
+            if (cameraError) throw cameraError;
+            return camera.stream;
+          },
+        },
+        loadDecoder: async () => {
+          if (decoderError) throw decoderError;
+          return { decode: async () => null };
+        },
+      });
+      await scanner.start(() => pictures);
+      expect(log.lines).toEqual([
+        `❌ QR scanner could not open the camera: ${cameraError ?? decoderError}`,
+      ]);
+      expect(cameraMissing).toBe(saysCameraMissing);
+      scanner.back();
+      expect(closed).toEqual([undefined]);
+    },
+  );
 });

@@ -105,11 +105,12 @@ describe('SignalingService device key', () => {
       await Promise.all([overtaken, current]);
 
       expect(channels).toBe(opened);
-      expect(service.connectionState).toBe(state);
-      expect(log.lines.filter((line) => line.startsWith('✅ Connected'))).toHaveLength(opened);
       if (connectsAgain) {
         expect(JSON.parse(await stub.nextFrame())).toMatchObject({ deviceKey: 'second' });
+        await log.waitFor('✅ Connected to signaling server');
       }
+      expect(service.connectionState).toBe(state);
+      expect(log.lines.filter((line) => line.startsWith('✅ Connected'))).toHaveLength(opened);
     },
   );
 
@@ -149,7 +150,8 @@ describe('SignalingService device key', () => {
       expect(outage.slice(1, 3)).toEqual([refusal, CLOSED]);
 
       stub.mode = 'accept';
-      await vi.advanceTimersByTimeAsync(512_000);
+      // Just up to the next attempt: time passed beyond it would run out its handshake's limit.
+      await vi.advanceTimersByTimeAsync(Math.min(waits.at(-1)! * 2, 512) * 1000);
       await stub.nextFrame();
       await vi.advanceTimersByTimeAsync(30_000);
       await stub.closeConnections();

@@ -87,13 +87,16 @@ describe('SignalingService frames on the wire', () => {
     );
   });
 
-  it('sends what is handed over during the handshake after the ANNOUNCE, and drops it when not connected', async () => {
+  it('sends after the ANNOUNCE once the handshake completed, and drops what comes before it or after the end', async () => {
     fixture = await startSignaling('accept');
     const { service, stub, log } = fixture;
     service.sendMessage({ type: 'SOS', from: 'dev-1', nickname: 'early' });
     expect(log.takeNew()).toEqual(['❌ Cannot send message: not connected']);
 
     await service.connect('dev-1', null, null, 'Zoë');
+    service.sendMessage({ type: 'SOS', from: 'dev-1', nickname: 'handshake' });
+    expect(log.takeNew()).toEqual(['❌ Cannot send message: not connected']);
+    await log.waitFor('✅ Connected to signaling server');
     service.sendMessage({
       type: 'SOS',
       from: 'dev-1',

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ConnectionState, SignalingService } from '../src/services/signaling_service';
+import {
+  ConnectionState,
+  HANDSHAKE_TIMEOUT_MS,
+  SignalingService,
+} from '../src/services/signaling_service';
 import type { RelayChannelFactory } from '../src/platform/relay_channel';
 import { createCondition } from './support/condition';
 import { recordLog } from './support/log_recorder';
@@ -41,14 +45,48 @@ const schedulingLines = (lines: string[]): string[] =>
   lines.filter((line) => line.startsWith('🔄 Scheduling') || line.startsWith('⚠️'));
 
 describe('SignalingService reconnection', () => {
+  it('stays connecting while the relay leaves the handshake unanswered, and fails it at the limit', async () => {
+    fixture = await startSignaling('silent');
+    const { service, stub, log } = fixture;
+    const states: ConnectionState[] = [];
+    service.connectionStateNotifier.addListener(() =>
+      states.push(service.connectionStateNotifier.value),
+    );
+    await service.connect('dev-1', 52, 4.9, 'Zoë');
+    await stub.accepted(1);
+    await vi.advanceTimersByTimeAsync(HANDSHAKE_TIMEOUT_MS - 1);
+    expect(service.connectionState).toBe(ConnectionState.connecting);
+    expect(log.lines).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(log.takeNew()).toEqual([
+      '❌ Failed to connect to signaling server: Error: the relay did not complete the handshake within 10 s',
+      scheduled(1, 1),
+    ]);
+    expect(states).toEqual([ConnectionState.connecting, ConnectionState.disconnected]);
+
+    // The next attempt, answered this time, is the first to count as connected.
+    stub.mode = 'accept';
+    await vi.advanceTimersByTimeAsync(1_000);
+    await log.waitFor('✅ Connected to signaling server');
+    expect(log.takeNew()).toEqual([ATTEMPTING, '✅ Connected to signaling server']);
+    expect(await stub.nextFrame()).toMatch(/^\{"type":"ANNOUNCE"/);
+    expect(states).toEqual([
+      ConnectionState.connecting,
+      ConnectionState.disconnected,
+      ConnectionState.connecting,
+      ConnectionState.connected,
+    ]);
+  });
+
   it('schedules twice for an error followed by the end, the second replacing the first', async () => {
     fixture = await startSignaling('refuse');
     const { service, log } = fixture;
     await service.connect('dev-1', 52, 4.9, 'Zoë');
     await log.waitFor(scheduled(2, 2));
 
+    // A refused connection never counted as connected.
     expect(log.lines).toEqual([
-      '✅ Connected to signaling server',
       `WebSocket error: ${REFUSED}`,
       `Connection error: ${REFUSED}`,
       scheduled(1, 1),
@@ -135,6 +173,7 @@ describe('SignalingService reconnection', () => {
 
     log.takeNew();
     await service.reconnectNow();
+    await log.waitFor('✅ Connected to signaling server');
     expect(log.takeNew()).toEqual([ATTEMPTING, '✅ Connected to signaling server']);
     expect(await stub.nextFrame()).toMatch(/^\{"type":"ANNOUNCE"/);
     await vi.advanceTimersByTimeAsync(2_000); // the cancelled timer stays quiet
@@ -168,7 +207,15 @@ describe('SignalingService reconnection', () => {
 
   it.each<[string, (service: SignalingService) => Promise<void>]>([
     ['before any connect', async () => {}],
-    ['while connected', (service) => service.connect('dev-1', 52, 4.9, 'Zoë')],
+    [
+      'while connected',
+      async (service) => {
+        await service.connect('dev-1', 52, 4.9, 'Zoë');
+        await vi.waitUntil(() => service.connectionState === ConnectionState.connected, {
+          timeout: 5_000,
+        });
+      },
+    ],
     [
       'after disconnect',
       async (service) => {

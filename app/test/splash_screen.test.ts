@@ -101,6 +101,31 @@ describe('SplashScreen', () => {
     expect(navigator.routes).toEqual([`pushReplacementNamed ${route}`]);
   });
 
+  it.each([
+    [
+      'an unreadable stored profile',
+      (stores: ReturnType<typeof freshStore>) =>
+        void stores.secure.entries.set('user_profile', '{"fullName":'),
+    ],
+    [
+      'a secure store that fails',
+      (stores: ReturnType<typeof freshStore>) =>
+        stores.secure.faults.failOn('read', new Error('keystore locked')),
+    ],
+  ])('with %s logs it and goes on to welcome', async (_label, spoil) => {
+    permissions.statuses.notifications = 'granted';
+    const stores = freshStore();
+    await stores.store.setOnboardingComplete();
+    spoil(stores);
+    new SplashScreen({ screen, navigator, store: async () => stores.store }).start();
+    await vi.advanceTimersByTimeAsync(500);
+    await log.waitFor('🎯 Splash: Navigating to WELCOME');
+    expect(log.lines).toContainEqual(
+      expect.stringMatching(/^❌ Splash: Stored data could not be read: /),
+    );
+    expect(navigator.routes).toEqual(['pushReplacementNamed /welcome']);
+  });
+
   it('says it is waiting until its 500 ms have passed, before the steps after them', async () => {
     permissions.statuses.notifications = 'granted';
     const splash = await startSplash({ profile: true, onboarded: true });

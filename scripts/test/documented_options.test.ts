@@ -35,10 +35,14 @@ describe("the operating document's tables", () => {
   it('read every flag and every close code of the help', () => {
     const flags = help
       .split('\n')
-      .filter((line) => /^ {2}--[a-z]/.test(line) && line !== '  --help');
+      // --help and --version are commands, not settings: the table leaves them out.
+      .filter((line) => /^ {2}--[a-z]/.test(line) && !['  --help', '  --version'].includes(line));
     expect(optionRows(help)).toHaveLength(flags.length);
     expect(closeCodeRows(help).map(([code]: string[]) => Number(code))).toEqual(
-      [...Object.values(CLOSE).map((closing) => closing.code), 1009].sort((a, b) => a - b),
+      // Beside the relay's own codes, the three ws closes with on its behalf.
+      [...Object.values(CLOSE).map((closing) => closing.code), 1002, 1007, 1009].sort(
+        (a, b) => a - b,
+      ),
     );
   });
 

@@ -1,5 +1,7 @@
 import { EmergencyContact, type EmergencyContactFields } from '../../src/models/emergency_contact';
 import { UserProfile, type UserProfileFields } from '../../src/models/user_profile';
+import { openCapacitorPreferences } from '../../src/platform/preferences_store_capacitor';
+import { capacitorSecureStore } from '../../src/platform/secure_store_capacitor';
 import { LocalStorageService } from '../../src/services/local_storage_service';
 import { registerHarness } from './register';
 
@@ -12,6 +14,20 @@ const operations = {
   },
   async seedContacts(contacts: EmergencyContactFields[]): Promise<void> {
     await (await store()).saveContacts(contacts.map((fields) => new EmergencyContact(fields)));
+  },
+  /** Stores a text as the profile as it is, read or not. */
+  async seedProfileText(text: string): Promise<void> {
+    await capacitorSecureStore.write('user_profile', text);
+  },
+  /** Stores a text as the contact list as it is, read or not. */
+  async seedContactsText(text: string): Promise<void> {
+    await (await openCapacitorPreferences()).setString('emergency_contacts', text);
+  },
+  /** The text under a key of the preferences store, or of the secure store when `secure`. */
+  async storedText(key: string, secure = false): Promise<string | null> {
+    return secure
+      ? capacitorSecureStore.read(key)
+      : (await openCapacitorPreferences()).getString(key);
   },
   async setOnboardingComplete(): Promise<void> {
     await (await store()).setOnboardingComplete();

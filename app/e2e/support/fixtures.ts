@@ -91,7 +91,8 @@ export async function openPhoneIn(
   return { context, page: await context.newPage() };
 }
 
-export { expect } from '@playwright/test';
+import { expect } from '@playwright/test';
+export { expect };
 
 /** Opens the harness page of the test build and waits until its modules have registered. */
 export async function openHarness(page: Page): Promise<void> {
@@ -174,4 +175,18 @@ export async function watchTextsFromLoad(
 ): Promise<() => Promise<string[]>> {
   await page.addInitScript(noteTexts, [testId, attribute] as const);
   return textsSeen(page);
+}
+
+/** Waits until no page transition, dialog or snack bar is still moving (endless spinners aside). */
+export async function transitionsDone(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+          .every((animation) => animation.playState !== 'running'),
+      ),
+    )
+    .toBe(true);
 }

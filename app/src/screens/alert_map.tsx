@@ -9,6 +9,9 @@ import { initialCamera } from './sos_received_screen';
 /** The tile server's usage policy asks for this to be visible on the map. */
 export const MAP_ATTRIBUTION = '© OpenStreetMap';
 
+// The pins only show where: nothing to tap or reach by keyboard, so no button for screen readers.
+const STILL_PIN = { interactive: false, keyboard: false } as const;
+
 // Drawn pins rather than Leaflet's default marker images: nothing to fetch, and two colours.
 function pinIcon(colour: string, kind: 'alert' | 'responder'): L.DivIcon {
   return L.divIcon({
@@ -71,9 +74,12 @@ export function AlertMap({ alert, responder }: AlertMapProps) {
         ? null
         : { latitude: responderLatitude, longitude: responderLongitude };
     const markers = L.layerGroup().addTo(shown);
-    L.marker(toLatLng(alertAt), { icon: pinIcon('#e53935', 'alert') }).addTo(markers);
+    L.marker(toLatLng(alertAt), { icon: pinIcon('#e53935', 'alert'), ...STILL_PIN }).addTo(markers);
     if (responderAt) {
-      L.marker(toLatLng(responderAt), { icon: pinIcon('#1e88e5', 'responder') }).addTo(markers);
+      L.marker(toLatLng(responderAt), {
+        icon: pinIcon('#1e88e5', 'responder'),
+        ...STILL_PIN,
+      }).addTo(markers);
     }
     const { center, zoom } = initialCamera(alertAt, responderAt);
     shown.setView(toLatLng(center), zoom);

@@ -43,7 +43,11 @@ export function ContactsSection({ contacts, reload, scan }: ContactsSectionProps
       <div className="contacts-section__list">
         {contacts.length === 0 ? (
           <div className="contacts-section__empty" data-testid="contactsSection.empty">
-            <IonIcon className="contacts-section__empty-icon" icon={peopleOutline} />
+            <IonIcon
+              aria-hidden="true"
+              className="contacts-section__empty-icon"
+              icon={peopleOutline}
+            />
             <p>Geen contacten toegevoegd</p>
           </div>
         ) : (
@@ -68,7 +72,7 @@ export function ContactsSection({ contacts, reload, scan }: ContactsSectionProps
         data-testid="contactsSection.add"
         onClick={() => void section._showAddContactOptions()}
       >
-        <IonIcon slot="start" icon={add} />
+        <IonIcon aria-hidden="true" slot="start" icon={add} />
         Contact Toevoegen
       </IonButton>
     </section>

@@ -12,13 +12,14 @@ import { useLongPress } from '../ui/long_press';
 import { useNavigator } from '../ui/navigator';
 import { oneAtATime } from '../ui/one_at_a_time';
 import { useScreenHandle } from '../ui/screen';
-import type { SnackBarColor } from '../ui/snack_bar';
+import { SNACK_BAR_ANCHOR, type SnackBarColor } from '../ui/snack_bar';
 import { useValueNotifier, ValueNotifier } from '../ui/value_notifier';
 import { ContactValidator } from '../validators/contact_validator';
 import { MasterCodeValidator } from '../validators/master_code_validator';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { ContactCard } from '../widgets/contact_card';
 import { KelvraHeader } from '../widgets/kelvra_header';
+import { CONTACTS_UNREADABLE_MESSAGE } from './profile_page_state';
 import { scanQRCode } from './qr_scanner_screen';
 import { withDefaults, type ScreenContext } from './screen_context';
 
@@ -78,7 +79,14 @@ export class EmergencyContactsScreen {
   }
 
   private async _loadContacts(): Promise<void> {
-    const stored = await (await this._context.store()).getContacts();
+    let stored: readonly EmergencyContact[];
+    try {
+      stored = await (await this._context.store()).getContacts();
+    } catch (error) {
+      debugLog(`❌ Error loading contacts: ${error}`);
+      if (this._context.screen.mounted) this._context.showSnackBar(CONTACTS_UNREADABLE_MESSAGE);
+      return;
+    }
     if (this._context.screen.mounted) this.contacts.value = [...this.contacts.value, ...stored];
   }
 
@@ -169,7 +177,8 @@ export class EmergencyContactsScreen {
     const store = await openStore();
     await store.saveContacts(this.contacts.value);
     await store.setOnboardingComplete();
-    if (screen.mounted) void navigator.pushReplacementNamed('/home');
+    // Home becomes the root: nothing of onboarding lies beneath it for Back to bring back.
+    if (screen.mounted) void navigator.pushNamedAndRemoveAll('/home');
   }
 }
 
@@ -184,7 +193,7 @@ function ContactItem({ contact, onRemove }: { contact: EmergencyContact; onRemov
           data-testid="contacts.remove"
           onClick={onRemove}
         >
-          <IonIcon slot="icon-only" icon={trash} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={trash} />
         </IonButton>
       </ContactCard>
     </li>
@@ -207,7 +216,7 @@ export default function EmergencyContactsScreenView() {
       <BackAppBar
         title={<KelvraHeader signalingService={signalingService} />}
         backTestId="contacts.back"
-        onBack={() => navigator.pop()}
+        onBack={() => navigator.closeOwnPage()}
       />
       <IonContent className="contacts">
         <div className="contacts__column">
@@ -255,10 +264,11 @@ export default function EmergencyContactsScreenView() {
             expand="block"
             fill="outline"
             className="contacts__scan"
+            {...SNACK_BAR_ANCHOR}
             data-testid="contacts.scan"
             onClick={() => void screen.showAddContactOptions()}
           >
-            <IonIcon slot="start" icon={qrCodeOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={qrCodeOutline} />
             Contact toevoegen via QR
           </IonButton>
           <IonButton

@@ -1,4 +1,5 @@
 import { debugLog } from '../debug_log';
+import { oneAtATime } from '../ui/one_at_a_time';
 import { AppNotification } from '../models/app_notification';
 import type { RunningAlert } from '../models/running_alert';
 import type { UserProfile } from '../models/user_profile';
@@ -41,7 +42,7 @@ export interface HomeScreenContext {
   readonly localStore: () => Promise<HomeScreenStore>;
   readonly notifications: Pick<NotificationService, 'recordAndShow' | 'record'>;
   readonly lifecycle: AppLifecycle;
-  /** Opens a named route on top of the home screen; settles once that page has closed. */
+  /** Opens a named route on top of the home screen; resolves once that page has closed. */
   readonly pushNamed: (name: string, args: RouteArguments) => Promise<unknown>;
   /** Opens the profile page and resolves once it has closed. */
   readonly openProfilePage: () => Promise<unknown>;
@@ -129,11 +130,11 @@ export class HomeScreen implements ScreenHandle {
     this._stopKeepingAlerts();
   }
 
-  /** The SOS button. */
+  /** The SOS button; a tap while the alert it opened is still shown does nothing. */
   readonly sendSOS = (): void => this._sendSOS();
 
-  /** The person button. */
-  readonly openProfile = (): Promise<void> => this._openProfile();
+  /** The person button; a tap while the profile page it opened is still shown does nothing. */
+  readonly openProfile = oneAtATime(() => this._openProfile());
 
   private async _initializeApp(): Promise<void> {
     try {

@@ -65,7 +65,7 @@ export default function HomeScreenView() {
   });
   const [actions] = useState(() => ({
     openProfile: () => void logic.current?.openProfile(),
-    sendSOS: () => logic.current?.sendSOS(),
+    sendSOS: () => void logic.current?.sendSOS(),
   }));
 
   return (
@@ -110,6 +110,16 @@ interface HomeScreenPageProps extends KelvraHeaderProps {
   onSOS: () => void;
 }
 
+/** The header's broken link in words, for whoever cannot tell it by its colour or shape. */
+function OfflineNotice({ signalingService }: KelvraHeaderProps) {
+  const state = useValueNotifier(signalingService.connectionStateNotifier);
+  return (
+    <p className="home__offline" role="status" data-testid="home.offline">
+      {state === ConnectionState.disconnected ? 'Geen verbinding met de server' : ''}
+    </p>
+  );
+}
+
 /** What the home screen draws, from its state. */
 const HomeScreenPage = memo(function HomeScreenPage({
   signalingService,
@@ -125,7 +135,7 @@ const HomeScreenPage = memo(function HomeScreenPage({
           <KelvraHeader signalingService={signalingService} />
           <IonButtons slot="end">
             <IonButton data-testid="home.profile" aria-label="Profiel" onClick={onOpenProfile}>
-              <IonIcon slot="icon-only" icon={person} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={person} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -157,6 +167,7 @@ const HomeScreenPage = memo(function HomeScreenPage({
               </p>
             </div>
           </div>
+          <OfflineNotice signalingService={signalingService} />
           <p className="home__peers" data-testid="home.peers">
             {peerLine(peerCount)}
           </p>

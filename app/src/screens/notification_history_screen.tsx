@@ -42,17 +42,17 @@ export function NotificationHistoryScreen() {
             data-testid="history.clear"
             onClick={() => void state._clearAllNotifications()}
           >
-            <IonIcon slot="icon-only" icon={trashBin} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={trashBin} />
           </IonButton>
         )}
       </div>
       {isLoading ? (
         <div className="history__centre">
-          <IonSpinner data-testid="history.loading" />
+          <IonSpinner data-testid="history.loading" aria-label="Laden" />
         </div>
       ) : notifications.length === 0 ? (
         <div className="history__centre" data-testid="history.empty">
-          <IonIcon className="history__empty-icon" icon={notificationsOff} />
+          <IonIcon aria-hidden="true" className="history__empty-icon" icon={notificationsOff} />
           <p>Geen meldingen</p>
         </div>
       ) : (
@@ -71,7 +71,7 @@ function HistoryCard({ notification }: { notification: AppNotification }) {
   return (
     <li className="history-card" data-testid="history.card" data-type={notification.type}>
       <span className={`history-card__badge history-card__badge--${notification.type}`}>
-        <IonIcon icon={sos ? warning : checkmarkCircle} />
+        <IonIcon aria-hidden="true" icon={sos ? warning : checkmarkCircle} />
       </span>
       <div className="history-card__text">
         <h3 className="history-card__title">{notification.title}</h3>

@@ -1,4 +1,5 @@
 import { debugLog } from '../debug_log';
+import { oneAtATime } from '../ui/one_at_a_time';
 import type { AppNotification } from '../models/app_notification';
 import type { LocalDateTime } from '../models/local_date_time';
 import type { NotificationService } from '../services/notification_service';
@@ -87,8 +88,11 @@ export class NotificationHistoryState {
     }
   }
 
+  /** A second tap while the question is open asks nothing more. */
+  readonly _clearAllNotifications = oneAtATime(() => this._askAndClear());
+
   /** Asks, then erases the stored history and reads it again. */
-  async _clearAllNotifications(): Promise<void> {
+  private async _askAndClear(): Promise<void> {
     const erase = await this._deps.presentDialog(
       confirmationDialog({
         title: 'Alle meldingen verwijderen?',

@@ -105,7 +105,7 @@ function PinField({ early, onChange }: { early: EarlyDigits; onChange: (text: st
         aria-label={shown ? 'Pincode verbergen' : 'Pincode tonen'}
         onClick={() => setShown((value) => !value)}
       >
-        <IonIcon slot="icon-only" icon={shown ? eyeOff : eye} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={shown ? eyeOff : eye} />
       </IonButton>
     </IonInput>
   );

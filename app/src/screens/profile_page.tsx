@@ -7,6 +7,7 @@ import { LocalStorageService } from '../services/local_storage_service';
 import { SignalingService } from '../services/signaling_service';
 import { useNavigator } from '../ui/navigator';
 import { useScreenHandle } from '../ui/screen';
+import { showSnackBar, SNACK_BAR_ANCHOR } from '../ui/snack_bar';
 import { useValueNotifier } from '../ui/value_notifier';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { KelvraHeader } from '../widgets/kelvra_header';
@@ -24,7 +25,12 @@ export default function ProfilePage() {
   const screen = useScreenHandle();
   const [signalingService] = useState(() => SignalingService.getInstance());
   const [page] = useState(
-    () => new ProfilePageState({ store: () => LocalStorageService.getInstance(), screen }),
+    () =>
+      new ProfilePageState({
+        store: () => LocalStorageService.getInstance(),
+        screen,
+        showSnackBar,
+      }),
   );
   useEffect(() => {
     void page._loadData();
@@ -58,7 +64,7 @@ export default function ProfilePage() {
       <IonContent className="profile-page__content">
         {profile === null ? (
           <div className="profile-page__loading">
-            <IonSpinner data-testid="profile.loading" />
+            <IonSpinner data-testid="profile.loading" aria-label="Laden" />
           </div>
         ) : (
           // All three stay mounted, so each keeps its state (edit mode above all) while hidden.
@@ -75,7 +81,7 @@ export default function ProfilePage() {
           </>
         )}
       </IonContent>
-      <IonFooter>
+      <IonFooter {...SNACK_BAR_ANCHOR}>
         <nav className="bottom-bar">
           {PROFILE_SECTIONS.map((label, index) => (
             <button
@@ -86,7 +92,7 @@ export default function ProfilePage() {
               data-testid={`profile.nav.${index}`}
               onClick={() => page._onNavigationTapped(index)}
             >
-              <IonIcon icon={BOTTOM_ICONS[index]} />
+              <IonIcon aria-hidden="true" icon={BOTTOM_ICONS[index]} />
               <span>{label}</span>
             </button>
           ))}

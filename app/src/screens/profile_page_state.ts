@@ -1,7 +1,9 @@
 import type { EmergencyContact } from '../models/emergency_contact';
 import type { UserProfile } from '../models/user_profile';
 import type { LocalStorageService } from '../services/local_storage_service';
+import { debugLog } from '../debug_log';
 import type { ScreenHandle } from '../ui/screen';
+import type { SnackBarOptions } from '../ui/snack_bar';
 import { ValueNotifier } from '../ui/value_notifier';
 
 /** The page's sections, in the order of its tabs and of its bottom bar. */
@@ -21,7 +23,15 @@ export interface ProfilePageView {
 export interface ProfilePageDeps {
   store: () => Promise<Pick<LocalStorageService, 'getProfile' | 'getContacts'>>;
   screen: ScreenHandle;
+  showSnackBar: (options: SnackBarOptions) => void;
 }
+
+/** Said when the stored contacts could not be read and the list starts empty instead. */
+export const CONTACTS_UNREADABLE_MESSAGE: SnackBarOptions = {
+  text: 'De opgeslagen contacten konden niet worden gelezen',
+  durationMs: 4000,
+  color: 'danger',
+};
 
 /**
  * The logic of the profile page. Members with a leading underscore are this unit's own: only its
@@ -39,17 +49,30 @@ export class ProfilePageState {
 
   constructor(private readonly _deps: ProfilePageDeps) {}
 
-  /** Reads the profile and the contacts again; a failure ends the read and is not caught. */
+  /** Reads the profile and the contacts again; a failure of the profile ends the read. */
   async _loadData(): Promise<void> {
     const read = ++this._readsStarted;
     const store = await this._deps.store();
     const profile = await store.getProfile();
-    const contacts = await store.getContacts();
+    const contacts = await this._readContacts(store);
     // Reads overlap (each section asks for one after its change): one that started earlier
     // never replaces what a later one has shown.
     if (!this._deps.screen.mounted || read < this._readShown) return;
     this._readShown = read;
     this._change({ profile, contacts });
+  }
+
+  // Contacts that cannot be read leave the list empty rather than the page loading for ever.
+  private async _readContacts(
+    store: Pick<LocalStorageService, 'getContacts'>,
+  ): Promise<readonly EmergencyContact[]> {
+    try {
+      return await store.getContacts();
+    } catch (error) {
+      debugLog(`❌ Error loading contacts: ${error}`);
+      if (this._deps.screen.mounted) this._deps.showSnackBar(CONTACTS_UNREADABLE_MESSAGE);
+      return [];
+    }
   }
 
   _onNavigationTapped(index: number): void {

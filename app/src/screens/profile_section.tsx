@@ -74,7 +74,7 @@ export function ProfileSection({ profile, reload }: ProfileSectionProps) {
             data-testid="profile.edit"
             onClick={() => section._toggleEdit()}
           >
-            <IonIcon slot="icon-only" icon={pencil} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={pencil} />
           </IonButton>
         )}
       </div>
@@ -105,21 +105,31 @@ function ProfileView({ section, profile }: { section: ProfileSectionState; profi
         data-testid="profile.share"
         onClick={() => section._showShareProfileDialog()}
       >
-        <IonIcon slot="start" icon={qrCode} />
+        <IonIcon aria-hidden="true" slot="start" icon={qrCode} />
         Genereer QR-code
       </IonButton>
 
       <h2 className="section-heading">Instellingen</h2>
       <SettingRow icon={shieldCheckmark} text="Voorwaarden geaccepteerd" testId="profile.terms">
         {profile.termsAccepted ? (
-          <IonIcon className="setting-row__yes" icon={checkmarkCircle} data-state="accepted" />
+          <IonIcon
+            aria-hidden="true"
+            className="setting-row__yes"
+            icon={checkmarkCircle}
+            data-state="accepted"
+          />
         ) : (
-          <IonIcon className="setting-row__no" icon={closeCircle} data-state="not-accepted" />
+          <IonIcon
+            aria-hidden="true"
+            className="setting-row__no"
+            icon={closeCircle}
+            data-state="not-accepted"
+          />
         )}
       </SettingRow>
       {profile.masterCodeVerified && (
         <SettingRow icon={keyOutline} text="Mastercode ingevoerd" testId="profile.masterCode">
-          <IonIcon className="setting-row__yes" icon={checkmarkCircle} />
+          <IonIcon aria-hidden="true" className="setting-row__yes" icon={checkmarkCircle} />
         </SettingRow>
       )}
 
@@ -131,7 +141,7 @@ function ProfileView({ section, profile }: { section: ProfileSectionState; profi
         data-testid="profile.erase"
         onClick={() => void section._eraseAllData()}
       >
-        <IonIcon slot="start" icon={trash} />
+        <IonIcon aria-hidden="true" slot="start" icon={trash} />
         Alle gegevens wissen
       </IonButton>
     </>
@@ -142,7 +152,7 @@ function ProfileView({ section, profile }: { section: ProfileSectionState; profi
 function InfoCard(props: { icon: string; label: string; value: string; testId: string }) {
   return (
     <div className="info-card">
-      <IonIcon className="info-card__icon" icon={props.icon} />
+      <IonIcon aria-hidden="true" className="info-card__icon" icon={props.icon} />
       <div>
         <p className="info-card__label">{props.label}</p>
         <p className="info-card__value" data-testid={props.testId}>
@@ -156,7 +166,7 @@ function InfoCard(props: { icon: string; label: string; value: string; testId: s
 function SettingRow(props: { icon: string; text: string; testId: string; children: ReactNode }) {
   return (
     <div className="setting-row" data-testid={props.testId}>
-      <IonIcon className="setting-row__icon" icon={props.icon} />
+      <IonIcon aria-hidden="true" className="setting-row__icon" icon={props.icon} />
       <span className="setting-row__text">{props.text}</span>
       {props.children}
     </div>
@@ -205,7 +215,7 @@ function EditForm({ section, view }: { section: ProfileSectionState; view: Profi
               data-testid="profile.pinVisibility"
               onClick={() => section._togglePinVisible()}
             >
-              <IonIcon icon={view.pinVisible ? eyeOffOutline : eyeOutline} />
+              <IonIcon aria-hidden="true" icon={view.pinVisible ? eyeOffOutline : eyeOutline} />
             </button>
           }
         />

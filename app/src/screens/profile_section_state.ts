@@ -131,8 +131,11 @@ export class ProfileSectionState {
     this._deps.showShareDialog(this._profile);
   }
 
+  /** A second tap while the question is open asks nothing more. */
+  readonly _eraseAllData = oneAtATime(() => this._askAndErase());
+
   /** After a yes: the relay connection closes, the data goes and the app starts over on "/". */
-  async _eraseAllData(): Promise<void> {
+  private async _askAndErase(): Promise<void> {
     const erase = await this._deps.presentDialog(
       confirmationDialog({
         title: 'Alle gegevens wissen',

@@ -22,6 +22,42 @@ export function admitPinInput(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, PIN_LENGTH);
 }
 
+/**
+ * The PIN field after `inserted` (pasted or dropped) replaced its selection: only its digits
+ * are taken, as many as fit beside the digits already there, and the caret follows them.
+ */
+export function insertIntoPin(
+  current: string,
+  selectionStart: number,
+  selectionEnd: number,
+  inserted: string,
+): { text: string; caret: number } {
+  const before = admitPinInput(current.slice(0, selectionStart));
+  const after = admitPinInput(current.slice(selectionEnd));
+  const room = Math.max(0, PIN_LENGTH - before.length - after.length);
+  const taken = admitPinInput(inserted).slice(0, room);
+  return { text: before + taken + after, caret: before.length + taken.length };
+}
+
+/**
+ * Pastes and drops into the PIN field by `insertIntoPin`, before the field's limit cuts them; the
+ * field then hears it as typed input.
+ */
+function insertPinText(event: { preventDefault(): void; target: EventTarget }, inserted: string) {
+  const input = event.target;
+  if (!(input instanceof HTMLInputElement)) return;
+  event.preventDefault();
+  const { text, caret } = insertIntoPin(
+    input.value,
+    input.selectionStart ?? input.value.length,
+    input.selectionEnd ?? input.value.length,
+    inserted,
+  );
+  input.value = text;
+  input.setSelectionRange(caret, caret);
+  input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste' }));
+}
+
 export type ProfileField = 'fullName' | 'phoneNumber' | 'pinCode';
 
 /** The form as shown: the three texts, the box, the eye, and the messages of the last save. */
@@ -184,6 +220,8 @@ export default function ProfileSetupScreenView() {
               label="Pincode kiezen (4 cijfers) *"
               placeholder="••••"
               type={form.pinVisible ? 'text' : 'password'}
+              // The toolkit would empty a hidden field at the first key after focus: an End or a 5th digit.
+              clearOnEdit={false}
               inputmode="numeric"
               enterkeyhint="done"
               maxlength={PIN_LENGTH}
@@ -194,6 +232,8 @@ export default function ProfileSetupScreenView() {
                 const admitted = screen.setPin(event.detail.value ?? '');
                 if (pinField.current) pinField.current.value = admitted;
               }}
+              onPaste={(event) => insertPinText(event, event.clipboardData.getData('text'))}
+              onDrop={(event) => insertPinText(event, event.dataTransfer.getData('text'))}
             >
               <IonButton
                 slot="end"
@@ -203,26 +243,26 @@ export default function ProfileSetupScreenView() {
                 onClick={() => screen.togglePinVisible()}
               >
                 <IonIcon
+                  aria-hidden="true"
                   slot="icon-only"
                   icon={form.pinVisible ? eyeOutline : eyeOffOutline}
                   data-testid={form.pinVisible ? 'profile.pin.shown' : 'profile.pin.hidden'}
                 />
               </IonButton>
             </IonInput>
-            <div className="profile-setup__terms">
-              <IonCheckbox
-                data-testid="profile.terms"
-                aria-label="Voorwaarden"
-                checked={form.termsAccepted}
-                onIonChange={(event) => screen.setTermsAccepted(event.detail.checked)}
-              />
-              <span>
-                Ik ga akkoord met de{' '}
-                <span className="profile-setup__link">gebruiksvoorwaarden</span>
-                {' & '}
-                <span className="profile-setup__link">privacybeleid</span>.
-              </span>
-            </div>
+            {/* The text is the box's label: a tap on it ticks the box too. */}
+            <IonCheckbox
+              className="profile-setup__terms"
+              data-testid="profile.terms"
+              labelPlacement="end"
+              justify="start"
+              checked={form.termsAccepted}
+              onIonChange={(event) => screen.setTermsAccepted(event.detail.checked)}
+            >
+              Ik ga akkoord met de <span className="profile-setup__link">gebruiksvoorwaarden</span>
+              {' & '}
+              <span className="profile-setup__link">privacybeleid</span>.
+            </IonCheckbox>
             <IonButton
               expand="block"
               color="success"

@@ -1,5 +1,5 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 
 import './qr_scanner_screen.css';
 import { debugLog } from '../debug_log';
@@ -17,6 +17,8 @@ export interface PictureSource {
 export interface QRScannerContext {
   /** Closes the scanner page with the text it read, or with nothing. */
   close(text: string | undefined): void;
+  /** Told when there is no camera to read: none on the device, or none it may use. */
+  onCameraMissing?: () => void;
   camera?: Camera;
   loadDecoder?: () => Promise<QrDecoder>;
 }
@@ -43,7 +45,11 @@ export class QRScannerScreen {
     let stream: MediaStream;
     let decoder: QrDecoder;
     try {
-      [stream, decoder] = await Promise.all([camera.openBackCamera(), loadDecoder()]);
+      const opening = camera.openBackCamera().catch((error: unknown) => {
+        this._context.onCameraMissing?.();
+        throw error;
+      });
+      [stream, decoder] = await Promise.all([opening, loadDecoder()]);
     } catch (error) {
       debugLog(`❌ QR scanner could not open the camera: ${error}`);
       return;
@@ -113,9 +119,13 @@ function QRScannerView() {
   const navigator = useNavigator();
   const video = useRef<HTMLVideoElement>(null);
   const scanner = useRef<QRScannerScreen | null>(null);
+  const [cameraMissing, setCameraMissing] = useState(false);
   useEffect(() => {
     // One scanner per mount, so that a remount opens the camera anew.
-    const current = new QRScannerScreen({ close: (text) => navigator.pop(text) });
+    const current = new QRScannerScreen({
+      close: (text) => navigator.closeOwnPage(text),
+      onCameraMissing: () => setCameraMissing(true),
+    });
     scanner.current = current;
     void current.start((stream) => {
       if (!video.current) throw new Error('the scanner has no video element');
@@ -132,6 +142,19 @@ function QRScannerView() {
         onBack={() => scanner.current?.back()}
       />
       <IonContent className="qr-scanner" scrollY={false}>
+        {cameraMissing && (
+          <div className="qr-scanner__missing" role="alert" data-testid="scanner.noCamera">
+            <h2>Geen camera beschikbaar</h2>
+            <p>De camera kan niet worden geopend, dus er kan geen QR-code worden gescand.</p>
+            <IonButton
+              expand="block"
+              data-testid="scanner.noCamera.back"
+              onClick={() => scanner.current?.back()}
+            >
+              Terug
+            </IonButton>
+          </div>
+        )}
         <video
           ref={video}
           className="qr-scanner__picture"

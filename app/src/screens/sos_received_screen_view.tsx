@@ -94,7 +94,7 @@ function _buildMap(args: SOSReceivedArguments, state: SOSReceivedScreenState) {
   if (latitude === null || longitude === null) {
     return (
       <div className="received__no-map" data-testid="received.noMap">
-        <IonIcon icon={location} className="received__no-map-pin" />
+        <IonIcon aria-hidden="true" icon={location} className="received__no-map-pin" />
         <span>Locatie niet beschikbaar</span>
       </div>
     );
@@ -170,7 +170,7 @@ function InstructionCard({ from }: { from: string }) {
   return (
     <section className="received__instructions" data-testid="received.instructions">
       <h2 className="received__instructions-heading">
-        <IonIcon icon={informationCircle} />
+        <IonIcon aria-hidden="true" icon={informationCircle} />
         Hoe ga je helpen?
       </h2>
       <p className="received__instructions-intro">Stappen voor hulp:</p>

@@ -86,7 +86,7 @@ export default function SOSSentScreenView(props: SOSSentArguments) {
               data-testid="sosSent.safe"
               onClick={() => void alert?.showPinDialog()}
             >
-              <IonIcon slot="start" icon={checkmarkCircle} />
+              <IonIcon aria-hidden="true" slot="start" icon={checkmarkCircle} />
               Ik ben veilig (pin)
             </IonButton>
             {/* The phone's dialler opens with 112 filled in; the user still places the call. */}
@@ -98,7 +98,7 @@ export default function SOSSentScreenView(props: SOSSentArguments) {
               data-testid="sosSent.call112"
               onClick={() => debugLog('Call 112 button pressed')}
             >
-              <IonIcon slot="start" icon={call} />
+              <IonIcon aria-hidden="true" slot="start" icon={call} />
               Bel nu 112
             </IonButton>
           </div>

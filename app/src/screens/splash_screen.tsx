@@ -3,6 +3,7 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 
 import './onboarding.css';
 import { debugLog } from '../debug_log';
+import type { LocalStorageService } from '../services/local_storage_service';
 import { PermissionService } from '../services/permission_service';
 import { delay } from '../ui/delay';
 import { useNavigator } from '../ui/navigator';
@@ -48,6 +49,22 @@ export class SplashScreen {
     });
     debugLog('🎯 Splash: Notification permission complete');
 
+    const onboarded = await readOnboarded(openStore);
+    if (!screen.mounted) return;
+
+    if (!onboarded) {
+      debugLog('🎯 Splash: Navigating to WELCOME');
+      void navigator.pushReplacementNamed('/welcome');
+    } else {
+      debugLog('🎯 Splash: Navigating to HOME');
+      void navigator.pushReplacementNamed('/home');
+    }
+  }
+}
+
+/** True when a profile is stored and onboarding was finished; a store that fails counts as neither. */
+async function readOnboarded(openStore: () => Promise<LocalStorageService>): Promise<boolean> {
+  try {
     debugLog('🎯 Splash: Getting storage instance');
     const store = await openStore();
     debugLog('🎯 Splash: Loading profile');
@@ -56,15 +73,11 @@ export class SplashScreen {
     debugLog('🎯 Splash: Checking onboarding status');
     const onboardingComplete = await store.isOnboardingComplete();
     debugLog(`🎯 Splash: Onboarding complete: ${onboardingComplete}`);
-    if (!screen.mounted) return;
-
-    if (!profile || !onboardingComplete) {
-      debugLog('🎯 Splash: Navigating to WELCOME');
-      void navigator.pushReplacementNamed('/welcome');
-    } else {
-      debugLog('🎯 Splash: Navigating to HOME');
-      void navigator.pushReplacementNamed('/home');
-    }
+    return profile !== null && onboardingComplete;
+  } catch (error) {
+    // Onboarding starts afresh rather than leave the user on a spinner that never ends.
+    debugLog(`❌ Splash: Stored data could not be read: ${error}`);
+    return false;
   }
 }
 
@@ -91,7 +104,12 @@ export default function SplashScreenView({ whileWaiting }: SplashScreenViewProps
               KELVRA
             </h1>
             <p className="onboarding__tagline">Veilig thuis dankzij Kelvra</p>
-            <IonSpinner className="onboarding__spinner" name="circular" color="primary" />
+            <IonSpinner
+              className="onboarding__spinner"
+              name="circular"
+              color="primary"
+              aria-label="Laden"
+            />
           </div>
         </IonContent>
       </IonPage>

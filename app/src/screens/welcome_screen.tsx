@@ -1,12 +1,18 @@
+import { useState } from 'react';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 
 import './onboarding.css';
 import { useNavigator } from '../ui/navigator';
+import { oneAtATime } from '../ui/one_at_a_time';
 import { ShieldCrossIcon } from '../widgets/shield_cross_icon';
 
 /** Greets a new user and leads into onboarding; it stays beneath the profile form. */
 export default function WelcomeScreen() {
   const navigator = useNavigator();
+  // Held until the profile form is gone again, so that a second tap cannot open a second one.
+  const [start] = useState(() =>
+    oneAtATime(async () => void (await navigator.pushNamed('/profile-setup'))),
+  );
   return (
     <IonPage>
       <IonContent className="onboarding">
@@ -26,7 +32,7 @@ export default function WelcomeScreen() {
             className="onboarding__button"
             expand="block"
             data-testid="welcome.start"
-            onClick={() => void navigator.pushNamed('/profile-setup')}
+            onClick={() => void start()}
           >
             Aan de slag
           </IonButton>

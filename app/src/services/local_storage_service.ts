@@ -27,6 +27,9 @@ const RUNNING_ALERT_KEY = 'running_alert';
 const DEVICE_ID_KEY = 'persistent_device_id';
 const DEVICE_SECRET_KEY = 'persistent_device_secret';
 const DEVICE_SECRET_BYTES = 32;
+// Where a stored text that could not be read is kept, beside its own store, instead of lost.
+const PROFILE_KEPT_ASIDE_KEY = 'user_profile_unreadable';
+const CONTACTS_KEPT_ASIDE_KEY = 'emergency_contacts_unreadable';
 
 // What an erase removes. Anything else, the device identifier and its secret above all, survives
 // it; so do the messages still waiting to be sent, which were the user's to send.
@@ -36,8 +39,37 @@ const PREFERENCES_KEYS_ERASED = [
   NOTIFICATIONS_KEY,
   ONBOARDING_KEY,
   RUNNING_ALERT_KEY,
+  CONTACTS_KEPT_ASIDE_KEY,
 ];
-const SECURE_KEYS_ERASED = [PROFILE_KEY];
+const SECURE_KEYS_ERASED = [PROFILE_KEY, PROFILE_KEPT_ASIDE_KEY];
+
+/**
+ * A stored record that could not be read. Its text now lies under `keptAs`, so that the next read
+ * finds none and the app goes on as without it; null when it could not be moved and stays put.
+ */
+export class UnreadableStoredRecordError extends Error {
+  override name = 'UnreadableStoredRecordError';
+
+  constructor(
+    readonly key: string,
+    readonly keptAs: string | null,
+    cause: unknown,
+  ) {
+    super(
+      `${key} could not be read (${cause}); ${keptAs === null ? 'left in place' : `kept as ${keptAs}`}`,
+    );
+  }
+}
+
+function keptAside(
+  key: string,
+  keptAs: string | null,
+  cause: unknown,
+): UnreadableStoredRecordError {
+  const error = new UnreadableStoredRecordError(key, keptAs, cause);
+  debugLog(`⚠️ ${error.message}`);
+  return error;
+}
 
 /** The platform stores the service keeps its data in. */
 export interface LocalStores {
@@ -107,7 +139,14 @@ export class LocalStorageService {
     }
     debugLog(`📖 Profile loaded: ${foundOrNot(text)}`);
     if (text === null) return null;
-    return UserProfile.fromJson(decodeJsonObject(text, 'The stored profile'));
+    try {
+      return UserProfile.fromJson(decodeJsonObject(text, 'The stored profile'));
+    } catch (error) {
+      const secure = this._stores.secure;
+      await secure.write(PROFILE_KEPT_ASIDE_KEY, text);
+      await secure.delete(PROFILE_KEY);
+      throw keptAside(PROFILE_KEY, PROFILE_KEPT_ASIDE_KEY, error);
+    }
   }
 
   /** Replaces the stored profile; true once written. */
@@ -125,9 +164,17 @@ export class LocalStorageService {
     const text = await (await this._prefs()).getString(CONTACTS_KEY);
     debugLog(`📖 Contacts loaded: ${foundOrNot(text)}`);
     if (text === null) return [];
-    return decodeJsonObjectArray(text, 'The stored contacts').map((json) =>
-      EmergencyContact.fromJson(json),
-    );
+    try {
+      return decodeJsonObjectArray(text, 'The stored contacts').map((json) =>
+        EmergencyContact.fromJson(json),
+      );
+    } catch (error) {
+      const prefs = await this._prefs();
+      // Removed only once its copy is stored: a copy refused keeps the original where it was.
+      const copied = await prefs.setString(CONTACTS_KEPT_ASIDE_KEY, text);
+      if (copied) await prefs.remove(CONTACTS_KEY);
+      throw keptAside(CONTACTS_KEY, copied ? CONTACTS_KEPT_ASIDE_KEY : null, error);
+    }
   }
 
   /** Replaces the stored contacts with the given list, in its order. */

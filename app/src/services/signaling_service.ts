@@ -60,6 +60,8 @@ const HANDLED_TYPES = [
 ] as const;
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
+/** A relay that has not completed the WebSocket handshake by then counts as unreachable. */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
 /** A connection open this long ends the outage: the back-off starts again from 1 s. */
 const STABLE_CONNECTION_MS = 30_000;
 /** How the relay closes a connection whose ANNOUNCE did not prove its device id. */
@@ -104,6 +106,7 @@ export class SignalingService {
     HANDLED_TYPES.map((type) => [type, []]),
   );
   private _stableTimer: Timer | null = null;
+  private _handshakeTimer: Timer | null = null;
   private _maxAttemptsWarned = false;
   // The refusals already logged in this outage, by close code: one line says each.
   private readonly _refusalsLogged = new Set<number>();
@@ -217,11 +220,7 @@ export class SignalingService {
       const channel = this._openChannel(this._relayUrl);
       this._channel = channel;
       this._subscription = channel.listen({
-        open: () => {
-          this._channelOpen = true;
-          this._startStableTimer();
-          this._flushOutbox();
-        },
+        open: () => this._onOpen(),
         frame: (data) => this._handleSignalingMessage(data),
         error: (error) => {
           debugLog(`WebSocket error: ${error}`);
@@ -229,15 +228,42 @@ export class SignalingService {
         },
         end: (closeCode, reason) => this._onConnectionClosed(closeCode, reason),
       });
-      this._setConnectionState(ConnectionState.connected);
+      // Written now, it goes out first as soon as the handshake completes.
       channel.send(toJsonText(announceMessage(deviceId, latitude, longitude, nickname, deviceKey)));
       this._startHeartbeat(deviceId, latitude, longitude);
-      debugLog('✅ Connected to signaling server');
+      this._handshakeTimer = setTimeout(() => this._onHandshakeTimeout(), HANDSHAKE_TIMEOUT_MS);
     } catch (error) {
-      debugLog(`❌ Failed to connect to signaling server: ${error}`);
-      this._setConnectionState(ConnectionState.disconnected);
-      this._scheduleReconnect();
+      this._onFailedConnect(error);
     }
+  }
+
+  // Connected only once the relay has answered: a channel that merely exists may never open.
+  private _onOpen(): void {
+    this._cancelHandshakeTimer();
+    this._channelOpen = true;
+    this._setConnectionState(ConnectionState.connected);
+    this._startStableTimer();
+    debugLog('✅ Connected to signaling server');
+    this._flushOutbox();
+  }
+
+  private _onHandshakeTimeout(): void {
+    this._handshakeTimer = null;
+    this._closeChannel();
+    this._onFailedConnect(
+      new Error(`the relay did not complete the handshake within ${HANDSHAKE_TIMEOUT_MS / 1000} s`),
+    );
+  }
+
+  private _onFailedConnect(error: unknown): void {
+    debugLog(`❌ Failed to connect to signaling server: ${error}`);
+    this._setConnectionState(ConnectionState.disconnected);
+    this._scheduleReconnect();
+  }
+
+  private _cancelHandshakeTimer(): void {
+    if (this._handshakeTimer !== null) clearTimeout(this._handshakeTimer);
+    this._handshakeTimer = null;
   }
 
   /** While a reconnection is pending, makes it now; the back-off counter is left as it is. */
@@ -440,6 +466,7 @@ export class SignalingService {
   private _closeChannel(): void {
     this._channelOpen = false;
     this._cancelStableTimer();
+    this._cancelHandshakeTimer();
     this._subscription?.cancel();
     this._subscription = null;
     this._channel?.close();
@@ -449,6 +476,7 @@ export class SignalingService {
   private _onConnectionError(error: unknown): void {
     this._channelOpen = false;
     this._cancelStableTimer();
+    this._cancelHandshakeTimer();
     this._setConnectionState(ConnectionState.disconnected);
     debugLog(`Connection error: ${error}`);
     this._scheduleReconnect();
@@ -457,6 +485,7 @@ export class SignalingService {
   private _onConnectionClosed(closeCode: number, reason: string): void {
     this._channelOpen = false;
     this._cancelStableTimer();
+    this._cancelHandshakeTimer();
     this._setConnectionState(ConnectionState.disconnected);
     this._logRefusal(closeCode, reason);
     debugLog('Connection closed by server');

@@ -54,7 +54,8 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
               key={index}
               data-testid={`${testId}.button.${index}`}
               fill={button.emphasised ? 'solid' : 'clear'}
-              color={button.emphasised ? 'danger' : 'light'}
+              color={button.emphasised ? 'danger' : undefined}
+              className={button.emphasised ? undefined : 'dialog-action--plain'}
               onClick={() => void press(button)}
             >
               {button.text}

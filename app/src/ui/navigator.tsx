@@ -4,6 +4,18 @@ import { IonNav } from '@ionic/react';
 import { dismissTopDialog } from './dialogs';
 import { ErrorBoundary } from './error_hook';
 import type { RouteArguments } from './route_arguments';
+import { ValueNotifier } from './value_notifier';
+
+/** Counts the changes of the page in view, each once its transition is over. */
+export const pageChanges = new ValueNotifier(0);
+
+/** Counts the change once the toolkit has finished showing it. */
+function countWhenShown(transition: Promise<unknown>): void {
+  transition.then(
+    () => (pageChanges.value += 1),
+    () => undefined,
+  );
+}
 
 /** Draws the page of one named route from its arguments. */
 export type RouteBuilder = (args: RouteArguments) => ReactNode;
@@ -66,6 +78,7 @@ class StackNavigator implements StackOperations {
     private readonly _routes: RouteTable,
     private readonly _unknownRoute: string,
     initialRoute: string,
+    private readonly _backAtRoot: () => void,
   ) {
     this.root = this._namedEntry(initialRoute, null).entry;
     this._entries.push(this.root);
@@ -86,7 +99,7 @@ class StackNavigator implements StackOperations {
     const index = this._entries.length - 1;
     const [replaced] = this._entries.splice(index, 1, entry);
     const nav = this._toolkitStack();
-    void nav.push(entry.component);
+    countWhenShown(nav.push(entry.component));
     void nav.removeIndex(index);
     replaced?.finish(undefined);
     return result;
@@ -95,10 +108,12 @@ class StackNavigator implements StackOperations {
   pushNamedAndRemoveAll<T>(name: string, args?: RouteArguments): Promise<T | undefined> {
     const { entry, result } = this._namedEntry<T>(name, args);
     const removed = this._entries.splice(0, this._entries.length, entry);
-    void this._toolkitStack().setRoot(entry.component, null, {
-      animated: true,
-      direction: 'forward',
-    });
+    countWhenShown(
+      this._toolkitStack().setRoot(entry.component, null, {
+        animated: true,
+        direction: 'forward',
+      }),
+    );
     for (const page of removed) page.finish(undefined);
     this._syncHistory();
     return result;
@@ -113,7 +128,7 @@ class StackNavigator implements StackOperations {
   pop(result?: unknown): void {
     if (!this.canPop()) return;
     const entry = this._entries.pop();
-    void this._toolkitStack().pop();
+    countWhenShown(this._toolkitStack().pop());
     entry?.finish(result);
     this._syncHistory();
   }
@@ -136,9 +151,11 @@ class StackNavigator implements StackOperations {
     this._syncHistory();
   }
 
-  /** The back button: an open dialog closes first, otherwise the top page. */
+  /** The back button: an open dialog closes first, otherwise the top page, else the app is left. */
   back(): void {
-    if (!dismissTopDialog()) this.pop();
+    if (dismissTopDialog()) return;
+    if (this.canPop()) this.pop();
+    else this._backAtRoot();
   }
 
   onPopState(): void {
@@ -153,7 +170,7 @@ class StackNavigator implements StackOperations {
 
   private _pushEntry(entry: PageEntry): void {
     this._entries.push(entry);
-    void this._toolkitStack().push(entry.component);
+    countWhenShown(this._toolkitStack().push(entry.component));
     this._syncHistory();
   }
 
@@ -242,11 +259,20 @@ export interface AppNavigatorProps {
   initialRoute: string;
   /** The route a name outside the table opens. */
   unknownRoute: string;
+  /** What the back button does when no dialog and no page is left to close; nothing unless given. */
+  onBackAtRoot?: () => void;
 }
 
 /** The app's page stack, starting on `initialRoute`. */
-export function AppNavigator({ routes, initialRoute, unknownRoute }: AppNavigatorProps) {
-  const [navigator] = useState(() => new StackNavigator(routes, unknownRoute, initialRoute));
+export function AppNavigator({
+  routes,
+  initialRoute,
+  unknownRoute,
+  onBackAtRoot = () => {},
+}: AppNavigatorProps) {
+  const [navigator] = useState(
+    () => new StackNavigator(routes, unknownRoute, initialRoute, onBackAtRoot),
+  );
 
   useEffect(() => {
     const onPopState = () => navigator.onPopState();

@@ -29,3 +29,9 @@ export function showSnackBar(options: SnackBarOptions): void {
 export function removeSnackBar(id: number): void {
   if (shownSnackBar.value?.id === id) shownSnackBar.value = null;
 }
+
+/**
+ * Marks a page's bottom buttons or bar, which a snack bar must not cover: it shows above the
+ * highest such element on screen. Only for what stays at the bottom, not for what follows a list.
+ */
+export const SNACK_BAR_ANCHOR = { 'data-snack-bar-anchor': true } as const;

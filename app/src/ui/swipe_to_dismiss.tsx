@@ -110,7 +110,7 @@ export function SwipeToDismiss({
     >
       <div className="swipe-row__clip">
         <div className="swipe-row__background" aria-hidden>
-          <IonIcon icon={trash} />
+          <IonIcon aria-hidden="true" icon={trash} />
         </div>
         <div
           ref={row}

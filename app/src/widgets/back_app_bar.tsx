@@ -18,7 +18,7 @@ export function BackAppBar({ title, onBack, backTestId }: BackAppBarProps) {
       <IonToolbar className="back-app-bar">
         <IonButtons slot="start">
           <IonButton aria-label="Terug" data-testid={backTestId} onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>

@@ -18,7 +18,7 @@ export function ContactCard({ contact, testIdPrefix, children }: ContactCardProp
   return (
     <div className="contact-card" data-testid={`${testIdPrefix}.card`}>
       <span className="contact-card__avatar">
-        <IonIcon icon={person} />
+        <IonIcon aria-hidden="true" icon={person} />
       </span>
       <span className="contact-card__person">
         <strong data-testid={`${testIdPrefix}.name`}>{contact.name}</strong>

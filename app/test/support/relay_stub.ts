@@ -10,9 +10,10 @@ import { createCondition } from './condition';
 /**
  * How the stub answers the next handshakes: `accept` keeps the connection, `refuse` answers
  * 403, `close-at-once` closes right after opening, `garble` completes the handshake, sends a
- * frame no client may accept and then never answers (so the client's end comes late).
+ * frame no client may accept and then never answers (so the client's end comes late), `silent`
+ * takes the connection and its upgrade request and never answers at all.
  */
-export type RelayStubMode = 'accept' | 'refuse' | 'close-at-once' | 'garble';
+export type RelayStubMode = 'accept' | 'refuse' | 'close-at-once' | 'garble' | 'silent';
 
 /** A WebSocket server on a free loopback port that records every text frame it receives. */
 export interface RelayStub {
@@ -59,6 +60,11 @@ export async function startRelayStub(mode: RelayStubMode): Promise<RelayStub> {
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (stub.mode === 'refuse') {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    if (stub.mode === 'silent') {
+      acceptedCount += 1;
+      notify();
       return;
     }
     if (stub.mode === 'garble') {
