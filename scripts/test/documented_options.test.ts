@@ -39,7 +39,7 @@ describe("the operating document's tables", () => {
       .filter((line) => /^ {2}--[a-z]/.test(line) && !['  --help', '  --version'].includes(line));
     expect(optionRows(help)).toHaveLength(flags.length);
     expect(closeCodeRows(help).map(([code]: string[]) => Number(code))).toEqual(
-      // Beside the relay's own codes, the three ws closes with on its behalf.
+      // Beside the relay's own codes, the three that ws closes with on its behalf.
       [...Object.values(CLOSE).map((closing) => closing.code), 1002, 1007, 1009].sort(
         (a, b) => a - b,
       ),
