@@ -77,9 +77,8 @@ describe('SignalingService with its outbox', () => {
     service.sendOrKeep({ type: 'SOS', from: 'device-anna', nickname: 'Anna' });
     service.sendMessage({ type: 'SOS_UPDATE', elapsedSeconds: 1 });
     expect(relay.sent.map(({ type }) => type)).toEqual(['ANNOUNCE']);
-    expect(log.lines).toContain(
-      '❌ Cannot send message: earlier messages are still waiting to be sent',
-    );
+    // Until the handshake completes the client is not connected: the update goes nowhere.
+    expect(log.lines).toContain('❌ Cannot send message: not connected');
 
     relay.handshake();
     service.sendMessage({ type: 'SOS_UPDATE', elapsedSeconds: 2 });
