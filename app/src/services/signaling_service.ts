@@ -9,6 +9,7 @@ import type {
 import { openWebSocketRelayChannel } from '../platform/web_socket_relay_channel';
 import { ValueNotifier } from '../ui/value_notifier';
 import { LocalStorageService } from './local_storage_service';
+import { relayUrlForPosition } from './relay_region';
 
 /** The relay connection as the client sees it. */
 export const ConnectionState = {
@@ -182,7 +183,7 @@ export class SignalingService {
     try {
       // The previous channel must not outlive this one: its late end would mark us disconnected.
       this._closeChannel();
-      const channel = this._openChannel(this._relayUrl);
+      const channel = this._openChannel(relayUrlForPosition(this._relayUrl, latitude, longitude));
       this._channel = channel;
       this._subscription = channel.listen({
         open: () => this._startStableTimer(),
