@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import {
   ensureBrowserTools,
   ensurePackages,
-  ensureRedisServer,
+  ensureRelayServers,
   root,
   run,
 } from './prerequisites.mjs';
@@ -51,7 +51,7 @@ function finish(status) {
 }
 
 ensurePackages();
-ensureRedisServer();
+ensureRelayServers();
 const chromium = ensureBrowserTools();
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
