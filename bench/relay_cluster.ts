@@ -42,12 +42,13 @@ const fanoutSizes: FanoutSizes = {
 const city = citySizes(cores, quick, scale);
 const goals = new Goals();
 const MEASUREMENTS: Record<string, () => Promise<void>> = {
-  fanout: () => measureFanout(fanoutSizes, goals),
+  fanout: () => measureFanout(fanoutSizes),
   crossing: () => measureCrossing(fanoutSizes, goals),
   city: () => measureCity(city, cores, goals, cpuProfileDir),
 };
 const chosen = chooseMeasurements(values.only, MEASUREMENTS);
-const RUN_LIMIT_MS = (quick ? 4 : 18) * 60_000;
+// The city alone runs at three process counts, each connecting its phones through TLS.
+const RUN_LIMIT_MS = (quick ? 6 : 40) * 60_000;
 const cancelRunLimit = stopAfter(RUN_LIMIT_MS, killServers);
 
 console.log(`Relay cluster benchmark${quick ? ' (quick: small counts, a smoke run)' : ''}`);

@@ -1,8 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { relayRegion, relayUrlForPosition } from '../../app/src/services/relay_region.js';
 import { createRelay, type Relay } from '../src/index.js';
 import { readMetric, settle, until } from './support/cluster_settle.js';
-import { HaproxyServer, proxyConfig } from './support/haproxy.js';
+import { HAPROXY_CONFIG, HaproxyServer, proxyConfig } from './support/haproxy.js';
 import { ALERT_1, activation, joining, sos } from './support/messages.js';
 import { useTestRedis } from './support/test_redis.js';
 import { TestClient, type Frame, type Place } from './support/test_client.js';
@@ -222,6 +223,12 @@ describe('the proxy configuration as tested', () => {
         '',
       ].join('\n'),
     );
+  });
+
+  it('is the file the README shows for deployment', () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const shown = /```haproxy\n([\s\S]*?)```/.exec(readme)?.[1];
+    expect(shown).toBe(readFileSync(HAPROXY_CONFIG, 'utf8'));
   });
 
   it.each([

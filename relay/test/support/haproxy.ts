@@ -38,7 +38,7 @@ export function proxyConfig(
     .replace(SERVER, () => (placed ? '' : ((placed = true), lines)));
 }
 
-/** A self-signed certificate for 127.0.0.1, and its key, made with Debian's openssl. */
+/** A self-signed certificate for 127.0.0.1 and its key in one file, made with Debian's openssl. */
 function makeCertificate(dir: string): { pem: string; cert: string } {
   const certFile = join(dir, 'cert.pem');
   const keyFile = join(dir, 'key.pem');
@@ -90,11 +90,23 @@ export class HaproxyServer {
     return `https://127.0.0.1:${this.port}`;
   }
 
-  /** Starts it in front of relays at these addresses ("host:port"); resolves once it takes TLS. */
-  static async start(relays: readonly string[]): Promise<HaproxyServer> {
+  /**
+   * Starts it in front of relays at these addresses ("host:port"), with the certificate of
+   * `sameCertificateAs` when given (one `ca` then reaches them all); resolves once it takes TLS.
+   */
+  static async start(
+    relays: readonly string[],
+    sameCertificateAs?: HaproxyServer,
+  ): Promise<HaproxyServer> {
     const dir = mkdtempSync(join(tmpdir(), 'kelvra-haproxy-'));
     try {
-      const { pem, cert } = makeCertificate(dir);
+      let certificate: { pem: string; cert: string };
+      if (sameCertificateAs === undefined) certificate = makeCertificate(dir);
+      else {
+        certificate = { pem: join(dir, 'relay.pem'), cert: sameCertificateAs.ca };
+        writeFileSync(certificate.pem, readFileSync(join(sameCertificateAs._dir, 'relay.pem')));
+      }
+      const { pem, cert } = certificate;
       const port = await freePort();
       const config = join(dir, 'haproxy.cfg');
       writeFileSync(
