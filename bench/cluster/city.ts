@@ -470,7 +470,7 @@ async function measureRun(
     );
     line(
       'heartbeats in all',
-      `${count(sent.sent / (windowMs / 1000))}/s sent, ${count(sent.heldBack)} held back by a full socket; Redis CPU ${percent(((redisTo.cpuMs - redisFrom.cpuMs) / windowMs) * 100)}, ${count(redisTo.channels)} channels; busiest load process CPU ${percent(busiestLoadProcess(collected, windowMs) * 100)}`,
+      `${count(sent.sent / (windowMs / 1000))}/s sent, ${count(sent.heldBack)} held back by a full socket; Redis CPU ${percent(((redisTo.cpuMs - redisFrom.cpuMs) / windowMs) * 100)}, ${count(redisTo.channels)} channels; busiest load process CPU ${percent(busiestLoadProcess(collected, windowMs) * 100)}; ${count(collected.reduce((sum, one) => sum + one.closedByRelay, 0))} connections closed by the far end`,
     );
     await fleet.askEach(() => ({ kind: 'settle', quietMs: 1_000, maxMs: 30_000 }));
     const sample = sampled(city, sizes.sample);
