@@ -77,6 +77,7 @@ describe('relayUrlForPosition', () => {
     ['ws://127.0.0.1:8787', null, null, 'ws://127.0.0.1:8787'],
     ['ws://127.0.0.1:8787', 52.37, null, 'ws://127.0.0.1:8787'],
     ['ws://127.0.0.1:8787', 95, 4.9, 'ws://127.0.0.1:8787'],
+    ['not a url', 52.37, 4.9, 'not a url'],
   ])('%s at (%s, %s) is %s', (url, latitude, longitude, expected) => {
     expect(relayUrlForPosition(url, latitude, longitude)).toBe(expected);
   });

@@ -32,7 +32,13 @@ export function relayUrlForPosition(
 ): string {
   const region = latitude === null || longitude === null ? null : relayRegion(latitude, longitude);
   if (region === null) return relayUrl;
-  const url = new URL(relayUrl);
+  let url: URL;
+  try {
+    url = new URL(relayUrl);
+  } catch {
+    // Left for the channel to refuse with its own error.
+    return relayUrl;
+  }
   url.searchParams.set('region', region);
   return url.toString();
 }
