@@ -48,12 +48,13 @@ const chart = new LatencyChart(
   `npm run bench -- relay_cluster${quick ? ' --quick' : ''}, ${new Date().toISOString().slice(0, 10)}`,
 );
 const MEASUREMENTS: Record<string, () => Promise<void>> = {
-  fanout: () => measureFanout(fanoutSizes, goals, chart),
+  fanout: () => measureFanout(fanoutSizes, chart),
   crossing: () => measureCrossing(fanoutSizes, goals, chart),
   city: () => measureCity(city, cores, goals, chart, cpuProfileDir),
 };
 const chosen = chooseMeasurements(values.only, MEASUREMENTS);
-const RUN_LIMIT_MS = (quick ? 4 : 18) * 60_000;
+// The city alone runs at three process counts, each connecting its phones through TLS.
+const RUN_LIMIT_MS = (quick ? 6 : 40) * 60_000;
 const cancelRunLimit = stopAfter(RUN_LIMIT_MS, killServers);
 
 console.log(`Relay cluster benchmark${quick ? ' (quick: small counts, a smoke run)' : ''}`);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import {
   ensureBrowserTools,
   ensurePackages,
-  ensureRedisServer,
+  ensureRelayServers,
   root,
   run,
 } from './prerequisites.mjs';
@@ -29,5 +29,5 @@ ensurePackages();
 // As for the tests: the browser benchmarks drive Chromium, the cluster's starts a redis-server.
 const env = { ...process.env };
 if (['alert', 'app'].includes(name)) env.CHROMIUM_PATH = ensureBrowserTools();
-if (name === 'relay_cluster') ensureRedisServer();
+if (name === 'relay_cluster') ensureRelayServers();
 process.exit(run('npx', ['tsx', join(benchDir, `${name}.ts`), ...args], { env }));

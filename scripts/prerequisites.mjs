@@ -1,6 +1,6 @@
 // Brings a fresh machine up to what the project needs: npm packages, and for the browser tests
-// Debian's Chromium (and ffmpeg for the fake camera), and for the relay tests redis-server, promtool
-// and systemd-analyze: installed with apt-get only when run as root.
+// Debian's Chromium (and ffmpeg for the fake camera), and for the relay tests redis-server,
+// HAProxy, promtool and systemd-analyze: installed with apt-get only when run as root.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -61,12 +61,19 @@ function aptInstall(packages) {
   });
 }
 
-/** The relay's tests start Debian's redis-server of their own; installed when root and missing. */
-export function ensureRedisServer() {
-  if (!onPath('redis-server') && isRoot) aptInstall(['redis-server']);
-  if (!onPath('redis-server')) {
+/**
+ * The relay's tests start Debian's redis-server and HAProxy (the proxy in front of several relay
+ * processes) of their own; installed when root and missing.
+ */
+export function ensureRelayServers() {
+  // Debian puts haproxy in /usr/sbin, off a user's path.
+  const found = (name) => onPath(name) || existsSync(`/usr/sbin/${name}`);
+  const missing = ['redis-server', 'haproxy'].filter((name) => !found(name));
+  if (missing.length > 0 && isRoot) aptInstall(missing);
+  const still = missing.filter((name) => !found(name));
+  if (still.length > 0) {
     console.error(
-      'The relay tests need redis-server. Install it with "sudo apt-get install -y redis-server".',
+      `The relay tests need ${still.join(' and ')}. Install with "sudo apt-get install -y ${still.join(' ')}".`,
     );
     process.exit(1);
   }

@@ -6,7 +6,7 @@ import {
   ensureBrowserTools,
   ensureOperatorTools,
   ensurePackages,
-  ensureRedisServer,
+  ensureRelayServers,
   root,
   run,
 } from './prerequisites.mjs';
@@ -56,7 +56,7 @@ function finish(status) {
 }
 
 ensurePackages();
-ensureRedisServer();
+ensureRelayServers();
 ensureOperatorTools();
 const chromium = ensureBrowserTools();
 rmSync(reports, { recursive: true, force: true });

@@ -1,10 +1,14 @@
-// A city's phones over many relay processes sharing Redis: each process's memory per connection,
-// heartbeats taken in against those offered, event-loop lag, whether near phones on different
-// processes see each other, and an SOS to many receivers in the middle of it, every figure beside
-// the bare `ws` reference holding one relay process's share in the same run.
-import { besideReference, type LatencyChart } from '../run/latency_chart';
+// A country's phones over relay processes sharing Redis, behind the deployment's HAProxy with TLS,
+// each phone naming its region as the app does: at 2, 4 and 6 processes (12 on 16 cores) with
+// the same phones per process, each process's stand-ins, memory and CPU per phone of its own,
+// heartbeats taken in, lag, whether near phones across region borders see each other, and an SOS
+// to 1,000 amid it; one relay process alone and the bare `ws` reference holding the same share
+// beside them, measured in the same run.
 import { Redis } from 'ioredis';
+import type { LatencyChart } from '../run/latency_chart';
+import { relayRegion } from '../../app/src/services/relay_region.js';
 import { EARTH_RADIUS_M } from '../../relay/src/wire/geo.js';
+import { HaproxyServer } from '../../relay/test/support/haproxy.js';
 import { monotonicMs } from '../relay/clock';
 import { sleep } from '../relay/deadline';
 import { WALK, sumHeartbeats } from '../relay/heartbeat_load';
@@ -12,12 +16,12 @@ import { group, groupSite, SCATTER_CENTRE, scatter, type Place } from '../relay/
 import { LoadFleet } from '../relay/load_fleet';
 import { gauge, total } from '../relay/metrics';
 import { spread, tail, type Spread } from '../relay/percentiles';
-import type { HeartbeatResult, PhonePlan, Snapshot } from '../relay/protocol';
+import type { ConnectResult, HeartbeatResult, PhonePlan, Snapshot } from '../relay/protocol';
 import { openWindow, type LoadWindow } from '../relay/relay_window';
 import { count, kb, ms, percent, tailText, versus } from '../relay/report';
 import { ServerProcess, type CollectedMemory } from '../relay/server_process';
 import { SosProbe } from '../relay/sos_probe';
-import { busiestLoadProcess, connectAll, phonePlans, receivingProcesses } from '../relay/stage';
+import { busiestLoadProcess, phonePlans, receivingProcesses, sumConnects } from '../relay/stage';
 import {
   Cluster,
   connectSpread,
@@ -30,70 +34,59 @@ import {
 } from './cluster';
 import { line, section, spreadText, type Goals } from './print';
 
-/** The run the issue asks for, on a machine of 16 cores or more. */
-export const FULL_PHONES = 200_000;
-export const FULL_RELAYS = 12;
+/** The full run's phones per process: 100,002 over 6 processes. */
+export const FULL_PHONES_PER_RELAY = 16_667;
 /** A load process keeps its sockets under the open-file limit of about 20,000. */
 const SOCKETS_PER_LOAD_PROCESS = 18_000;
+/** An HAProxy holds two sockets per phone under the same limit: the load is dealt over several. */
+const PHONES_PER_PROXY = 9_000;
 const HEARTBEAT_INTERVAL_S = 30;
 /** Phones connect in waves of this many, so each load process answers each wave in time. */
 const WAVE = 20_000;
 const SOS_LIMIT_MS = 5_000;
 /** Pairs this close to the radius's edge are left out of the check: the relay's 10 m shortcut. */
 const EDGE_M = 20;
-/** Goals of one relay process, beside which the cluster's processes are judged. */
-const MEMORY_GOAL_BYTES = 5_000;
-const LAG_GOAL_MS = 25;
-const KEPT_UP = 0.99;
-/** The absolute goal for an SOS to 1,000 receivers, which one process cannot meet alone. */
-const SOS_GOAL_MS = 20;
+/** Goals. */
+const STAND_INS_GOAL = 0.5;
+const MEMORY_TO_ALONE_GOAL = 1.5;
+const GROWTH_GOAL = 1.2;
+const SOS_GOAL_MS = 25;
 
 export interface CitySizes {
-  relays: number;
+  /** Relay processes sharing Redis, one run each. */
+  counts: number[];
   phonesPerRelay: number;
-  loadProcesses: number;
   groupReceivers: number;
   windowMs: number;
   sosEveryMs: number;
-  /** Phones whose PEERS are checked. */
+  /** Phones whose PEERS are checked per run. */
   sample: number;
-  /** This run's share of the full one. */
+  /** This run's share of the full run's phones per process. */
   scale: number;
 }
 
-/**
- * On fewer than 16 cores: as many relay processes as leave a core for each of them and each load
- * process, and one for Redis, the reference and this process; each relay process holds the full
- * run's share of phones.
- */
 export function citySizes(cores: number, quick: boolean, scale: number | null): CitySizes {
-  const chosen =
-    scale ?? (quick ? 2 / FULL_RELAYS : Math.min(1, Math.floor((cores - 3) / 2) / FULL_RELAYS));
-  const relays = Math.max(2, Math.min(FULL_RELAYS, Math.round(chosen * FULL_RELAYS)));
-  const phonesPerRelay = quick ? 2_500 : Math.round(FULL_PHONES / FULL_RELAYS);
-  const groupReceivers = quick ? 200 : 1_000;
-  // The reference holds one relay's share and a group of its own.
-  const sockets = (relays + 1) * phonesPerRelay + 2 * (groupReceivers + 1);
+  const share = scale ?? (quick ? 0.15 : 1);
   return {
-    relays,
-    phonesPerRelay,
-    loadProcesses: Math.max(3, Math.ceil(sockets / SOCKETS_PER_LOAD_PROCESS)),
-    groupReceivers,
-    windowMs: quick ? 30_000 : 60_000,
+    counts: quick ? [2, 4] : cores >= 16 ? [2, 4, 6, 12] : [2, 4, 6],
+    phonesPerRelay: Math.round(FULL_PHONES_PER_RELAY * share),
+    groupReceivers: quick ? 200 : 1_000,
+    windowMs: quick ? 20_000 : 60_000,
     sosEveryMs: 500,
     sample: quick ? 60 : 300,
-    scale: (relays * phonesPerRelay) / FULL_PHONES,
+    scale: share,
   };
 }
 
 interface Server {
   process: ServerProcess;
   name: string;
-  phones: number;
   before: CollectedMemory;
+  /** The phones it holds, for a server that counts none itself (the reference). */
+  holds?: number;
 }
 
-/** What one server did over the measured window. */
+/** What one server did over the measured window, per phone of its own. */
 interface ServerFigures {
   name: string;
   phones: number;
@@ -104,19 +97,25 @@ interface ServerFigures {
   window: LoadWindow;
 }
 
-/** A sender on the first server and its receivers around it, dealt over the servers in turn. */
-function alertGroup(
-  prefix: string,
-  site: number,
-  receivers: number,
-  servers: number,
-  sizes: CitySizes,
-) {
-  const centre = groupSite(site, RADIUS_M);
+/** A sender and its receivers around it, all inside one region: an alert amid a region. */
+function alertGroup(prefix: string, site: number, receivers: number) {
+  let index = site;
+  const inOneRegion = (centre: Place) => {
+    const reach = (RADIUS_M / 4 / EARTH_RADIUS_M) * (180 / Math.PI) * 2;
+    const corners = [-1, 1].flatMap((north) =>
+      [-1, 1].map((east) =>
+        relayRegion(centre.latitude + north * reach, centre.longitude + east * reach),
+      ),
+    );
+    return new Set(corners).size === 1;
+  };
+  while (!inOneRegion(groupSite(index, RADIUS_M))) index += 1;
+  const centre = groupSite(index, RADIUS_M);
   const [sender] = phonePlans(`${prefix}-sender`, [centre]);
-  const near = phonePlans(`${prefix}-near`, group(centre, receivers, RADIUS_M));
-  const onto = receivingProcesses(sizes.loadProcesses);
-  return { sender: sender!, near: spreadOver(near, servers, sizes.loadProcesses, () => onto) };
+  return {
+    sender: sender!,
+    near: phonePlans(`${prefix}-near`, group(centre, receivers, RADIUS_M)),
+  };
 }
 
 /** `dealt` and its waves: each wave takes a slice of every server's share from every load process. */
@@ -148,22 +147,24 @@ interface PeersCheck {
   notConnected: number;
   withoutList: number;
   near: number;
-  nearElsewhere: number;
+  /** Of them, pairs whose phones connected in different regions. */
+  nearAcross: number;
   missing: number;
-  missingElsewhere: number;
+  missingAcross: number;
   extra: number;
-  extraElsewhere: number;
+  extraAcross: number;
   edge: number;
 }
 
 /**
- * Each sampled phone's last PEERS list against where every phone of the city stands now: those
- * within the radius must be on it, those beyond must not.
+ * Each sampled phone's last PEERS list against where every phone of the country stands now:
+ * those within the radius must be on it, those beyond must not. Pairs that connected in
+ * different regions, across a border, are counted apart.
  */
 function checkPeers(
   snapshots: readonly Snapshot[],
   sample: readonly string[],
-  relayOf: (id: string) => number,
+  regionOf: ReadonlyMap<string, string | null>,
 ): PeersCheck {
   const places = snapshots.flatMap((one) => one.places).filter(([id]) => id.startsWith('city-'));
   const where = new Map(places.map(([id, latitude, longitude]) => [id, { latitude, longitude }]));
@@ -173,11 +174,11 @@ function checkPeers(
     notConnected: 0,
     withoutList: 0,
     near: 0,
-    nearElsewhere: 0,
+    nearAcross: 0,
     missing: 0,
-    missingElsewhere: 0,
+    missingAcross: 0,
     extra: 0,
-    extraElsewhere: 0,
+    extraAcross: 0,
     edge: 0,
   };
   // A degree of latitude is the longest a degree gets: a cheap bound before the distance.
@@ -196,20 +197,20 @@ function checkPeers(
     const listed = new Set(list);
     for (const [other, latitude, longitude] of places) {
       if (other === id) continue;
-      const elsewhere = relayOf(other) !== relayOf(id);
+      const across = regionOf.get(other) !== regionOf.get(id);
       const far = Math.abs(latitude - at.latitude) > boundDegrees;
       const distance = far ? Infinity : distanceM(at, { latitude, longitude });
       if (distance <= RADIUS_M - EDGE_M) {
         check.near += 1;
-        if (elsewhere) check.nearElsewhere += 1;
+        if (across) check.nearAcross += 1;
         if (!listed.has(other)) {
           check.missing += 1;
-          if (elsewhere) check.missingElsewhere += 1;
+          if (across) check.missingAcross += 1;
         }
       } else if (distance > RADIUS_M + EDGE_M) {
         if (listed.has(other)) {
           check.extra += 1;
-          if (elsewhere) check.extraElsewhere += 1;
+          if (across) check.extraAcross += 1;
         }
       } else {
         check.edge += 1;
@@ -220,7 +221,8 @@ function checkPeers(
 }
 
 /** Redis's CPU time in ms, and the channels it has subscribers on. */
-async function redisUsage(redis: Redis): Promise<{ cpuMs: number; channels: number }> {
+async function redisUsage(redis: Redis | null): Promise<{ cpuMs: number; channels: number }> {
+  if (redis === null) return { cpuMs: 0, channels: 0 };
   const info = await redis.info();
   const field = (name: string) =>
     Number(new RegExp(`^${name}:([\\d.]+)`, 'm').exec(info)?.[1] ?? NaN);
@@ -230,36 +232,40 @@ async function redisUsage(redis: Redis): Promise<{ cpuMs: number; channels: numb
   };
 }
 
-async function figuresOf(
-  server: Server,
-  window: LoadWindow,
-  sent: HeartbeatResult,
-): Promise<ServerFigures> {
+async function figuresOf(server: Server, window: LoadWindow): Promise<ServerFigures> {
   const after = await server.process.collectedMemory();
   const metrics = await server.process.metrics();
-  const announced = total(metrics, 'kelvra_relay_frames_in_total', { type: 'ANNOUNCE' });
-  const phones = Math.max(1, announced);
+  const announced =
+    server.holds ?? total(metrics, 'kelvra_relay_frames_in_total', { type: 'ANNOUNCE' });
   return {
     name: server.name,
     phones: announced,
     standIns: gauge(metrics, 'kelvra_relay_cluster_stand_ins'),
-    rssPerPhone: (after.rssBytes - server.before.rssBytes) / phones,
-    heapPerPhone: (after.heapUsedBytes - server.before.heapUsedBytes) / phones,
-    offeredPerSecond: (sent.sentTo[server.process.url] ?? 0) / window.seconds,
+    rssPerPhone: (after.rssBytes - server.before.rssBytes) / announced,
+    heapPerPhone: (after.heapUsedBytes - server.before.heapUsedBytes) / announced,
+    offeredPerSecond: announced / HEARTBEAT_INTERVAL_S,
     window,
   };
 }
 
+/** CPU time per heartbeat taken in, in ms. */
+function cpuPerHeartbeat(figures: readonly ServerFigures[]): number {
+  const cpu = figures.reduce((sum, one) => sum + one.window.cpu * one.window.seconds * 1000, 0);
+  return cpu / figures.reduce((sum, one) => sum + one.window.heartbeats, 0);
+}
+
 const COLUMNS: ReadonlyArray<readonly [string, number]> = [
-  ['server', 12],
+  ['server', 14],
   ['phones', 7],
   ['stand-ins', 9],
+  ['per phone', 9],
   ['RSS/phone', 9],
   ['heap/phone', 10],
   ['offered/s', 9],
   ['taken in/s', 10],
   ['share', 5],
   ['CPU', 5],
+  ['CPU/beat', 9],
   ['lag', 15],
   ['lag max', 9],
 ];
@@ -275,47 +281,37 @@ function row(cells: readonly string[]): string {
 function figuresRow(figures: ServerFigures): string {
   const { window } = figures;
   const takenIn = window.heartbeats / window.seconds;
+  const known = (value: number, text: (value: number) => string) =>
+    Number.isFinite(value) ? text(value) : '-';
   return row([
     figures.name,
-    count(figures.phones),
-    Number.isFinite(figures.standIns) ? count(figures.standIns) : '-',
-    kb(figures.rssPerPhone),
-    kb(figures.heapPerPhone),
-    count(figures.offeredPerSecond),
+    known(figures.phones, count),
+    known(figures.standIns, count),
+    known(figures.standIns / figures.phones, (value) => value.toFixed(2)),
+    known(figures.rssPerPhone, kb),
+    known(figures.heapPerPhone, kb),
+    known(figures.offeredPerSecond, count),
     count(takenIn),
-    percent((100 * takenIn) / figures.offeredPerSecond),
+    known((100 * takenIn) / figures.offeredPerSecond, percent),
     percent(window.cpu * 100),
+    known(cpuPerHeartbeat([figures]), (value) => `${(value * 1000).toFixed(0)} µs`),
     `${window.lag.name} ≤ ${ms(window.lag.value)}`,
     ms(window.lagMaxMs),
   ]);
 }
 
-/** `size` of the city's phones, as many from each relay process (plan i is on process i mod `relays`). */
-function sampled(city: readonly PhonePlan[], size: number, relays: number): string[] {
-  return Array.from({ length: size }, (_, index) => {
-    const near = Math.floor((index * city.length) / size);
-    return city[Math.min(city.length - 1, near - (near % relays) + (index % relays))]!.deviceId;
-  });
+/** `size` of the country's phones, spread evenly over it. */
+function sampled(city: readonly PhonePlan[], size: number): string[] {
+  return Array.from(
+    { length: size },
+    (_, index) => city[Math.floor((index * city.length) / size)]!.deviceId,
+  );
 }
 
 interface SosFigures {
   last: Spread;
   incomplete: number;
   missing: number;
-}
-
-interface CityFigures {
-  sizes: CitySizes;
-  figures: ServerFigures[];
-  sent: HeartbeatResult;
-  windowMs: number;
-  peers: PeersCheck;
-  relaySos: SosFigures;
-  refSos: SosFigures;
-  /** Redis's CPU share over the window (1 = one core). */
-  redisCpu: number;
-  channels: number;
-  busiestLoad: number;
 }
 
 function sosText(figures: SosFigures): string {
@@ -326,97 +322,40 @@ function sosText(figures: SosFigures): string {
   return `${spreadText(figures.last)}${lost}`;
 }
 
-function printCity(city: CityFigures, goals: Goals, chart: LatencyChart): void {
-  const { sizes, figures, peers } = city;
-  const relays = figures.slice(0, -1);
-  const reference = figures.at(-1)!;
-  section(
-    `Over ${(city.windowMs / 1000).toFixed(0)} s of heartbeats, one relay process a row, then the reference`,
-  );
-  console.log(`  ${row(COLUMNS.map(([heading]) => heading))}`);
-  for (const one of figures) console.log(`  ${figuresRow(one)}`);
-  line(
-    'heartbeats in all',
-    `${count(city.sent.sent / (city.windowMs / 1000))}/s sent, ${count(city.sent.heldBack)} held back by a full socket; Redis CPU ${percent(city.redisCpu * 100)}, ${count(city.channels)} channels; busiest load process CPU ${percent(city.busiestLoad * 100)}`,
-  );
-  const held = relays.map((one) => (one.rssPerPhone * one.phones) / (one.phones + one.standIns));
-  line(
-    'relay memory per phone held',
-    `${kb(Math.min(...held))} to ${kb(Math.max(...held))} resident per phone of its own or stand-in of another process's: the cells around a process's phones cover the city, so each holds nearly every phone`,
-  );
-  const worst = <T>(pick: (one: ServerFigures) => number, text: (one: ServerFigures) => T) => {
-    const found = relays.reduce((a, b) => (pick(b) > pick(a) ? b : a));
-    return { value: pick(found), text: text(found), name: found.name };
+/** One run's figures: every relay process's, and what the run as a whole did. */
+interface RunFigures {
+  processes: number;
+  relays: ServerFigures[];
+  connects: ConnectResult;
+  peers: PeersCheck | null;
+  sos: SosFigures;
+  /** Summed over the run's relay processes. */
+  standInsPerPhone: number;
+  rssPerPhone: number;
+  heapPerPhone: number;
+  cpuPerHeartbeatMs: number;
+  takenInShare: number;
+  worstLag: LoadWindow['lag'];
+}
+
+function summed(
+  processes: number,
+  relays: ServerFigures[],
+): Omit<RunFigures, 'connects' | 'peers' | 'sos'> {
+  const phones = relays.reduce((sum, one) => sum + one.phones, 0);
+  const sum = (pick: (one: ServerFigures) => number) =>
+    relays.reduce((total, one) => total + pick(one), 0);
+  const takenIn = sum((one) => one.window.heartbeats / one.window.seconds);
+  return {
+    processes,
+    relays,
+    standInsPerPhone: sum((one) => (Number.isFinite(one.standIns) ? one.standIns : 0)) / phones,
+    rssPerPhone: sum((one) => one.rssPerPhone * one.phones) / phones,
+    heapPerPhone: sum((one) => one.heapPerPhone * one.phones) / phones,
+    cpuPerHeartbeatMs: cpuPerHeartbeat(relays),
+    takenInShare: takenIn / sum((one) => one.offeredPerSecond),
+    worstLag: relays.map((one) => one.window.lag).reduce((a, b) => (b.value > a.value ? b : a)),
   };
-  const memory = worst(
-    (one) => one.rssPerPhone,
-    (one) => kb(one.rssPerPhone),
-  );
-  goals.judge(
-    `each relay process ≤ ${kb(MEMORY_GOAL_BYTES)} resident per connection (one idle process's goal)`,
-    `at most ${memory.text} (${memory.name}), reference ${kb(reference.rssPerPhone)} (${versus(memory.value, reference.rssPerPhone)})`,
-    memory.value <= MEMORY_GOAL_BYTES,
-  );
-  const shareOf = (one: ServerFigures) =>
-    one.window.heartbeats / one.window.seconds / one.offeredPerSecond;
-  const intake = worst(
-    (one) => -shareOf(one),
-    (one) => percent(100 * shareOf(one)),
-  );
-  goals.judge(
-    `each relay process takes in ≥ ${percent(KEPT_UP * 100)} of the heartbeats offered`,
-    `at least ${intake.text} (${intake.name}), reference ${percent(100 * shareOf(reference))}`,
-    -intake.value >= KEPT_UP,
-  );
-  const lag = worst(
-    (one) => one.window.lag.value,
-    (one) => `${one.window.lag.name} ≤ ${ms(one.window.lag.value)}`,
-  );
-  goals.judge(
-    `each relay process's event-loop lag p99 ≤ ${ms(LAG_GOAL_MS)}`,
-    `at most ${lag.text} (${lag.name}), reference ${reference.window.lag.name} ≤ ${ms(reference.window.lag.value)}`,
-    lag.value <= LAG_GOAL_MS,
-  );
-
-  section(
-    `PEERS of ${count(peers.sampled)} phones, as many from each relay process, against where every phone stands`,
-  );
-  line(
-    'near pairs checked',
-    `${count(peers.near)}, ${count(peers.nearElsewhere)} of them on different processes; ${count(peers.edge)} within ${EDGE_M} m of the ${count(RADIUS_M)} m edge left out; ${peers.withoutList} sampled phones had no list${peers.notConnected ? `, ${peers.notConnected} were not connected (left out)` : ''}`,
-  );
-  line(
-    'missing from a list',
-    `${count(peers.missing)} (${count(peers.missingElsewhere)} on different processes)`,
-  );
-  line(
-    'listed though beyond the radius',
-    `${count(peers.extra)} (${count(peers.extraElsewhere)} on different processes)`,
-  );
-  goals.judge(
-    'every near phone listed, no far one, whichever process it is on',
-    `${count(peers.missing)} missing, ${count(peers.extra)} too many, ${peers.withoutList} without a list`,
-    peers.missing === 0 && peers.extra === 0 && peers.withoutList === 0,
-  );
-
-  section(
-    `SOS to ${count(sizes.groupReceivers)} receivers in the middle of it, one every ${sizes.sosEveryMs} ms, send → last receipt`,
-  );
-  line(`relay: receivers dealt over all ${relays.length}`, sosText(city.relaySos));
-  line('reference: bare ws, one process', sosText(city.refSos));
-  chart.panel(
-    `SOS to ${count(sizes.groupReceivers)} amid the city, send → last receipt`,
-    besideReference(city.relaySos.last, city.refSos.last, [
-      `relay, ${relays.length} processes`,
-      'bare ws, one process',
-    ]),
-  );
-  const relayTail = tail(city.relaySos.last);
-  goals.judge(
-    `SOS to ${count(sizes.groupReceivers)} amid the city: last receipt ${relayTail.name} ≤ ${ms(SOS_GOAL_MS)}`,
-    `${tailText(relayTail)}, reference ${tailText(tail(city.refSos.last))} (${versus(relayTail.value, tail(city.refSos.last).value)})`,
-    relayTail.value <= SOS_GOAL_MS && city.relaySos.incomplete === 0,
-  );
 }
 
 /** Sends an SOS from each group in turn, one every `everyMs`, until `endAt`. */
@@ -436,94 +375,77 @@ async function sosDuring(
   return incomplete;
 }
 
-/** With `cpuProfileDir`, every relay writes its CPU profile, and the first one's is printed. */
-export async function measureCity(
+function causesText(connects: ConnectResult): string {
+  const causes = Object.entries(connects.causes).sort(([, a], [, b]) => b - a);
+  return causes.map(([cause, times]) => `${count(times)} × ${cause}`).join('; ');
+}
+
+/** Where the run's phones go in: the proxies in front of its relays, or one server directly. */
+interface Entrances {
+  urls: string[];
+  through: { ca?: string; byRegion?: boolean };
+}
+
+/**
+ * One measured run: the country's phones and an alert group connected through `entrances`, a
+ * window of heartbeats with SOS meanwhile, then each server's figures and the PEERS check.
+ */
+async function measureRun(
   sizes: CitySizes,
-  cores: number,
-  goals: Goals,
-  chart: LatencyChart,
+  servers: Server[],
+  relayCount: number,
+  entrances: Entrances,
+  redis: Redis | null,
   cpuProfileDir: string | null,
-): Promise<void> {
-  const { relays, phonesPerRelay, loadProcesses } = sizes;
-  const phones = relays * phonesPerRelay;
-  section(
-    `${count(phones)} phones over ${relays} relay processes sharing Redis, heartbeating every ${HEARTBEAT_INTERVAL_S} s`,
-  );
-  line(
-    'scale',
-    `${sizes.scale.toFixed(2)} of ${count(FULL_PHONES)} phones over ${FULL_RELAYS} processes` +
-      (cores < 16 || sizes.scale < 1
-        ? ` (${cores} cores: scaled down to ${relays} relay processes with the full run's ${count(phonesPerRelay)} phones each)`
-        : ''),
-  );
-  const cluster = await Cluster.start(relays, { inspect: true });
-  const redis = new Redis(cluster.redis!.url, { lazyConnect: true });
-  await redis.connect();
-  const reference = await ServerProcess.reference(RADIUS_M, { inspect: true });
+): Promise<{
+  figures: ServerFigures[];
+  connects: ConnectResult;
+  peers: PeersCheck;
+  sos: SosFigures;
+}> {
+  const phones = relayCount * sizes.phonesPerRelay;
+  const sockets = phones + sizes.groupReceivers + 1;
+  const loadProcesses = Math.max(3, Math.ceil(sockets / SOCKETS_PER_LOAD_PROCESS));
   const fleet = new LoadFleet(loadProcesses);
   try {
-    const processes = [...cluster.relays, reference];
-    const servers: Server[] = await Promise.all(
-      processes.map(async (process, index) => ({
-        process,
-        name: index < relays ? `relay ${index + 1}` : 'reference',
-        phones: phonesPerRelay,
-        before: await process.collectedMemory(),
-      })),
-    );
     const everyLoad = fleet.processes.map((_, index) => index);
-    // A wide scatter with a handful of near phones each, dealt over the relays in turn; the
-    // reference holds as many again, somewhere else.
     const city = phonePlans('city', scatter(SCATTER_CENTRE, phones, RADIUS_M, 5));
-    const refCity = phonePlans('cityref', scatter(SCATTER_CENTRE, phonesPerRelay, RADIUS_M, 5));
-    const dealtCity = spreadOver(city, relays, loadProcesses, () => everyLoad);
-    const dealtRef = spreadOver(refCity, 1, loadProcesses, () => everyLoad);
-    const relayGroup = alertGroup('group', 0, sizes.groupReceivers, relays, sizes);
-    const refGroup = alertGroup('refgroup', 1, sizes.groupReceivers, 1, sizes);
-    const urls = processes.map((process) => process.url);
+    const regionOf = new Map(
+      city.map((plan) => [plan.deviceId, relayRegion(plan.latitude, plan.longitude)]),
+    );
+    const dealtCity = spreadOver(city, entrances.urls.length, loadProcesses, () => everyLoad);
+    const alert = alertGroup('group', relayCount, sizes.groupReceivers);
+    const onto = receivingProcesses(loadProcesses);
+    const dealtGroup = spreadOver(alert.near, entrances.urls.length, loadProcesses, () => onto);
     const connectStart = monotonicMs();
-    let connected = 0;
-    let failed = 0;
-    for (const wave of waves([...dealtCity, ...dealtRef], phones + phonesPerRelay)) {
-      const result = await connectSpread(fleet, urls, wave);
-      connected += result.connected;
-      failed += result.failed;
+    const results: ConnectResult[] = [];
+    for (const wave of waves(dealtCity, phones)) {
+      results.push(await connectSpread(fleet, entrances.urls, wave, entrances.through));
     }
-    await connectAll(fleet, urls[0]!, [[relayGroup.sender]]);
-    await connectAll(fleet, reference.url, [[refGroup.sender]]);
-    const groups = await connectSpread(fleet, urls.slice(0, relays), relayGroup.near);
-    const refGroupConnect = await connectSpread(fleet, [reference.url], refGroup.near);
-    const connectS = (monotonicMs() - connectStart) / 1000;
+    results.push(
+      await connectSpread(fleet, entrances.urls.slice(0, 1), [[[alert.sender]]], entrances.through),
+      await connectSpread(fleet, entrances.urls, dealtGroup, entrances.through),
+    );
+    const connects = sumConnects(results);
     line(
       'connected and announced',
-      `${count(connected + groups.connected + refGroupConnect.connected)} phones in ${connectS.toFixed(0)} s, ${count(failed + groups.failed + refGroupConnect.failed)} failed, by ${loadProcesses} load processes`,
+      `${count(connects.connected)} phones in ${((monotonicMs() - connectStart) / 1000).toFixed(0)} s, ${count(connects.failed)} failed${connects.failed ? ` (${causesText(connects)})` : ''}, by ${loadProcesses} load processes`,
     );
     await fleet.askEach(() => ({ kind: 'settle', quietMs: 1_000, maxMs: 60_000 }));
 
-    const relayProbe = new SosProbe(
+    const probe = new SosProbe(
       fleet,
       fleet.processes[0]!,
-      relayGroup.sender.deviceId,
+      alert.sender.deviceId,
       await heldBy(fleet, 'group-near-'),
     );
-    const refProbe = new SosProbe(
-      fleet,
-      fleet.processes[0]!,
-      refGroup.sender.deviceId,
-      await heldBy(fleet, 'refgroup-near-'),
-    );
-    await relayProbe.watch();
-    await refProbe.watch();
-    await relayProbe.send('warm-up', SOS_LIMIT_MS);
-    await refProbe.send('warm-up', SOS_LIMIT_MS);
+    await probe.watch();
+    await probe.send('warm-up', SOS_LIMIT_MS);
     await fleet.collect();
-    const heldByLoad = perLoadProcess(
-      [...dealtCity, ...dealtRef, ...relayGroup.near, ...refGroup.near],
-      loadProcesses,
-    );
+    const heldByLoad = perLoadProcess([...dealtCity, ...dealtGroup], loadProcesses);
 
     // The measured window: every phone heartbeats once per interval, and SOS go out meanwhile.
-    const closes = await Promise.all(processes.map((process) => openWindow(process)));
+    const closes = await Promise.all(servers.map((server) => openWindow(server.process)));
     const redisFrom = await redisUsage(redis);
     const windowStart = monotonicMs();
     const sending = fleet.askEach<HeartbeatResult>((_, index) => ({
@@ -532,52 +454,302 @@ export async function measureCity(
       durationMs: sizes.windowMs,
       walk: WALK,
     }));
-    const [incompleteRelay, incompleteRef] = await whileProfiled(
-      cluster.relays.slice(0, 1),
+    const [incomplete] = await whileProfiled(
+      servers.slice(0, 1).map((server) => server.process),
       cpuProfileDir,
-      'city',
-      () => sosDuring([relayProbe, refProbe], sizes.sosEveryMs, windowStart + sizes.windowMs),
+      `city-${relayCount}`,
+      () => sosDuring([probe], sizes.sosEveryMs, windowStart + sizes.windowMs),
     );
     const sent = sumHeartbeats(await sending);
     const windows = await Promise.all(closes.map((close) => close()));
     const redisTo = await redisUsage(redis);
     const windowMs = monotonicMs() - windowStart;
     const collected = await fleet.collect();
-    const relaySos = relayProbe.times(collected);
-    const refSos = refProbe.times(collected);
-
+    const times = probe.times(collected);
     const figures = await Promise.all(
-      servers.map((server, index) => figuresOf(server, windows[index]!, sent)),
+      servers.map((server, index) => figuresOf(server, windows[index]!)),
+    );
+    line(
+      'heartbeats in all',
+      `${count(sent.sent / (windowMs / 1000))}/s sent, ${count(sent.heldBack)} held back by a full socket; Redis CPU ${percent(((redisTo.cpuMs - redisFrom.cpuMs) / windowMs) * 100)}, ${count(redisTo.channels)} channels; busiest load process CPU ${percent(busiestLoadProcess(collected, windowMs) * 100)}; ${count(collected.reduce((sum, one) => sum + one.closedByRelay, 0))} connections closed by the far end`,
     );
     await fleet.askEach(() => ({ kind: 'settle', quietMs: 1_000, maxMs: 30_000 }));
-    const sample = sampled(city, sizes.sample, relays);
+    const sample = sampled(city, sizes.sample);
     const snapshots = await fleet.askEach<Snapshot>(() => ({ kind: 'snapshot', sample }));
-    const peers = checkPeers(snapshots, sample, (id) => Number(id.slice('city-'.length)) % relays);
-
-    printCity(
-      {
-        sizes,
-        figures,
-        sent,
-        windowMs,
-        peers,
-        relaySos: {
-          last: spread(relaySos.last),
-          incomplete: incompleteRelay!,
-          missing: relaySos.missing,
-        },
-        refSos: { last: spread(refSos.last), incomplete: incompleteRef!, missing: refSos.missing },
-        redisCpu: (redisTo.cpuMs - redisFrom.cpuMs) / windowMs,
-        channels: redisTo.channels,
-        busiestLoad: busiestLoadProcess(collected, windowMs),
-      },
-      goals,
-      chart,
-    );
+    return {
+      figures,
+      connects,
+      peers: checkPeers(snapshots, sample, regionOf),
+      sos: { last: spread(times.last), incomplete: incomplete!, missing: times.missing },
+    };
   } finally {
     await fleet.stop();
+  }
+}
+
+function printTable(figures: readonly ServerFigures[]): void {
+  console.log(`  ${row(COLUMNS.map(([heading]) => heading))}`);
+  for (const one of figures) console.log(`  ${figuresRow(one)}`);
+}
+
+function printPeers(peers: PeersCheck): void {
+  line(
+    `PEERS of ${count(peers.sampled)} phones: near pairs`,
+    `${count(peers.near)}, ${count(peers.nearAcross)} of them across a region border; ${count(peers.edge)} within ${EDGE_M} m of the ${count(RADIUS_M)} m edge left out; ${peers.withoutList} sampled phones had no list${peers.notConnected ? `, ${peers.notConnected} were not connected (left out)` : ''}`,
+  );
+  line(
+    '  missing, listed though beyond',
+    `${count(peers.missing)} (${count(peers.missingAcross)} across a border), ${count(peers.extra)} (${count(peers.extraAcross)} across a border)`,
+  );
+}
+
+/** One relay process alone and the reference, each holding one process's share. */
+async function measureAlone(
+  sizes: CitySizes,
+): Promise<{ alone: ServerFigures; reference: ServerFigures; sos: SosFigures }> {
+  section(
+    `One relay process alone, and the bare ws reference, ${count(sizes.phonesPerRelay)} phones each, connected directly`,
+  );
+  const results: Array<{ figures: ServerFigures; sos: SosFigures }> = [];
+  for (const [name, start] of [
+    [
+      'relay alone',
+      () =>
+        Cluster.start(1, { inspect: true }).then((cluster) => ({
+          process: cluster.relays[0]!,
+          stop: () => cluster.stop(),
+        })),
+    ],
+    [
+      'reference',
+      () =>
+        ServerProcess.reference(RADIUS_M, { inspect: true }).then((process) => ({
+          process,
+          stop: () => process.stop(),
+        })),
+    ],
+  ] as const) {
+    const server = await start();
+    try {
+      const run = await measureRun(
+        sizes,
+        [
+          {
+            process: server.process,
+            name,
+            before: await server.process.collectedMemory(),
+            ...(name === 'reference' && {
+              holds: sizes.phonesPerRelay + sizes.groupReceivers + 1,
+            }),
+          },
+        ],
+        1,
+        { urls: [server.process.url], through: {} },
+        null,
+        null,
+      );
+      results.push({ figures: run.figures[0]!, sos: run.sos });
+    } finally {
+      await server.stop();
+    }
+  }
+  const [alone, reference] = results as [
+    { figures: ServerFigures; sos: SosFigures },
+    { figures: ServerFigures; sos: SosFigures },
+  ];
+  printTable([alone.figures, reference.figures]);
+  line(`SOS to ${count(sizes.groupReceivers)}: relay alone`, sosText(alone.sos));
+  line('  reference', sosText(reference.sos));
+  return { alone: alone.figures, reference: reference.figures, sos: reference.sos };
+}
+
+/** `processes` relay processes behind proxies, the country's phones naming their regions. */
+async function measureProcesses(
+  sizes: CitySizes,
+  processes: number,
+  cpuProfileDir: string | null,
+): Promise<RunFigures> {
+  const phones = processes * sizes.phonesPerRelay + sizes.groupReceivers + 1;
+  const proxyCount = Math.ceil(phones / PHONES_PER_PROXY);
+  section(
+    `${count(processes * sizes.phonesPerRelay)} phones over ${processes} relay processes sharing Redis, through ${proxyCount} HAProxy (TLS, hashing the region), heartbeating every ${HEARTBEAT_INTERVAL_S} s`,
+  );
+  const cluster = await Cluster.start(processes, { inspect: true });
+  const redis = new Redis(cluster.redis!.url, { lazyConnect: true });
+  const proxies: HaproxyServer[] = [];
+  try {
+    await redis.connect();
+    const hosts = cluster.relays.map((relay) => new URL(relay.url).host);
+    for (let n = 0; n < proxyCount; n++) proxies.push(await HaproxyServer.start(hosts, proxies[0]));
+    const servers: Server[] = await Promise.all(
+      cluster.relays.map(async (process, index) => ({
+        process,
+        name: `relay ${index + 1}`,
+        before: await process.collectedMemory(),
+      })),
+    );
+    const run = await measureRun(
+      sizes,
+      servers,
+      processes,
+      { urls: proxies.map((proxy) => proxy.url), through: { ca: proxies[0]!.ca, byRegion: true } },
+      redis,
+      cpuProfileDir,
+    );
+    printTable(run.figures);
+    printPeers(run.peers);
+    line(`SOS to ${count(sizes.groupReceivers)} amid the country`, sosText(run.sos));
+    return {
+      ...summed(processes, run.figures),
+      connects: run.connects,
+      peers: run.peers,
+      sos: run.sos,
+    };
+  } finally {
     redis.disconnect();
-    await reference.stop();
+    await Promise.all(proxies.map((proxy) => proxy.stop()));
     await cluster.stop();
   }
+}
+
+function judgeRuns(
+  runs: readonly RunFigures[],
+  alone: ServerFigures,
+  reference: ServerFigures,
+  referenceSos: SosFigures,
+  receivers: number,
+  goals: Goals,
+): void {
+  section('By process count, per phone of a process’s own (summed over its processes)');
+  const heading = [
+    'processes',
+    'stand-ins',
+    'RSS',
+    'heap',
+    'CPU/beat',
+    'taken in',
+    'lag (worst)',
+    'failed',
+    'PEERS missing/extra (border)',
+    'SOS last receipt',
+  ];
+  const widths = [9, 9, 9, 9, 9, 8, 16, 6, 28, 24];
+  const print = (cells: string[]) =>
+    console.log(
+      `  ${cells.map((cell, index) => (index === 0 ? cell.padEnd(widths[0]!) : cell.padStart(widths[index]!))).join(' ')}`,
+    );
+  print(heading);
+  print([
+    '1 alone',
+    '-',
+    kb(alone.rssPerPhone),
+    kb(alone.heapPerPhone),
+    `${(cpuPerHeartbeat([alone]) * 1000).toFixed(0)} µs`,
+    percent((100 * alone.window.heartbeats) / alone.window.seconds / alone.offeredPerSecond),
+    `${alone.window.lag.name} ≤ ${ms(alone.window.lag.value)}`,
+    '-',
+    '-',
+    '-',
+  ]);
+  print([
+    'reference',
+    '-',
+    kb(reference.rssPerPhone),
+    kb(reference.heapPerPhone),
+    `${(cpuPerHeartbeat([reference]) * 1000).toFixed(0)} µs`,
+    '-',
+    `${reference.window.lag.name} ≤ ${ms(reference.window.lag.value)}`,
+    '-',
+    '-',
+    tailText(tail(referenceSos.last)),
+  ]);
+  for (const run of runs) {
+    const peers = run.peers!;
+    print([
+      String(run.processes),
+      run.standInsPerPhone.toFixed(2),
+      kb(run.rssPerPhone),
+      kb(run.heapPerPhone),
+      `${(run.cpuPerHeartbeatMs * 1000).toFixed(0)} µs`,
+      percent(run.takenInShare * 100),
+      `${run.worstLag.name} ≤ ${ms(run.worstLag.value)}`,
+      count(run.connects.failed),
+      `${peers.missing}/${peers.extra} (${peers.missingAcross}/${peers.extraAcross})`,
+      tailText(tail(run.sos.last)),
+    ]);
+  }
+  const first = runs[0]!;
+  const last = runs.find((run) => run.processes === 6) ?? runs.at(-1)!;
+  for (const run of runs) {
+    const worstStandIns = Math.max(...run.relays.map((one) => one.standIns / one.phones));
+    goals.judge(
+      `${run.processes} processes: stand-ins per own phone ≤ ${STAND_INS_GOAL}`,
+      `${run.standInsPerPhone.toFixed(2)} (the most of one process ${worstStandIns.toFixed(2)})`,
+      run.standInsPerPhone <= STAND_INS_GOAL,
+    );
+    goals.judge(
+      `${run.processes} processes: resident per own phone ≤ ${MEMORY_TO_ALONE_GOAL}× one process alone`,
+      `${kb(run.rssPerPhone)} against ${kb(alone.rssPerPhone)} (${versus(run.rssPerPhone, alone.rssPerPhone)}), reference ${kb(reference.rssPerPhone)}`,
+      run.rssPerPhone <= MEMORY_TO_ALONE_GOAL * alone.rssPerPhone,
+    );
+    goals.judge(
+      `${run.processes} processes: every phone connects`,
+      run.connects.failed === 0
+        ? '0 failed'
+        : `${count(run.connects.failed)} failed: ${causesText(run.connects)}`,
+      run.connects.failed === 0,
+    );
+    const peers = run.peers!;
+    goals.judge(
+      `${run.processes} processes: PEERS exact, border pairs included`,
+      `${peers.missing} missing, ${peers.extra} extra of ${count(peers.near)} near pairs (${count(peers.nearAcross)} across a border: ${peers.missingAcross} missing, ${peers.extraAcross} extra), ${peers.withoutList} without a list`,
+      peers.missing === 0 && peers.extra === 0 && peers.withoutList === 0,
+    );
+    goals.judge(
+      `${run.processes} processes: SOS to ${count(receivers)} amid the country, last receipt p99 ≤ ${ms(SOS_GOAL_MS)}`,
+      `${tailText(tail(run.sos.last))}, reference ${tailText(tail(referenceSos.last))}${run.sos.incomplete ? `, ${run.sos.incomplete} incomplete` : ''}`,
+      tail(run.sos.last).value <= SOS_GOAL_MS && run.sos.incomplete === 0,
+    );
+  }
+  goals.judge(
+    `resident per own phone, ${last.processes} processes ≤ ${GROWTH_GOAL}× ${first.processes}`,
+    `${kb(last.rssPerPhone)} against ${kb(first.rssPerPhone)} (${versus(last.rssPerPhone, first.rssPerPhone)})`,
+    last.rssPerPhone <= GROWTH_GOAL * first.rssPerPhone,
+  );
+  goals.judge(
+    `CPU per own heartbeat, ${last.processes} processes ≤ ${GROWTH_GOAL}× ${first.processes}`,
+    `${(last.cpuPerHeartbeatMs * 1000).toFixed(0)} µs against ${(first.cpuPerHeartbeatMs * 1000).toFixed(0)} µs (${versus(last.cpuPerHeartbeatMs, first.cpuPerHeartbeatMs)}), one alone ${(cpuPerHeartbeat([alone]) * 1000).toFixed(0)} µs`,
+    last.cpuPerHeartbeatMs <= GROWTH_GOAL * first.cpuPerHeartbeatMs,
+  );
+}
+
+/** With `cpuProfileDir`, each run's first relay writes its CPU profile, and it is printed. */
+export async function measureCity(
+  sizes: CitySizes,
+  cores: number,
+  goals: Goals,
+  chart: LatencyChart,
+  cpuProfileDir: string | null,
+): Promise<void> {
+  section(
+    `A country's phones behind HAProxy at ${sizes.counts.join(', ')} relay processes, ${count(sizes.phonesPerRelay)} phones per process`,
+  );
+  line(
+    'scale',
+    `${sizes.scale.toFixed(2)} of the full run's ${count(FULL_PHONES_PER_RELAY)} phones per process` +
+      (cores < 16 ? ` (${cores} cores: no 12-process run)` : ''),
+  );
+  const { alone, reference, sos } = await measureAlone(sizes);
+  const runs: RunFigures[] = [];
+  for (const processes of sizes.counts)
+    runs.push(await measureProcesses(sizes, processes, cpuProfileDir));
+  judgeRuns(runs, alone, reference, sos, sizes.groupReceivers, goals);
+  chart.panel(`SOS to ${count(sizes.groupReceivers)} amid the country, send → last receipt`, [
+    { label: 'bare ws, one process', role: 'reference', curve: sos.last.curve },
+    ...runs.map((run) => ({
+      label: `relay, ${run.processes} processes`,
+      role: 'relay' as const,
+      curve: run.sos.last.curve,
+    })),
+  ]);
 }

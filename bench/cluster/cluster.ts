@@ -143,9 +143,12 @@ export async function connectSpread(
   fleet: LoadFleet,
   urls: readonly string[],
   spread: Spread,
+  through: { ca?: string; byRegion?: boolean } = {},
 ): Promise<ConnectResult> {
   return sumConnects(
-    await Promise.all(urls.map((url, server) => connectAll(fleet, url, spread[server] ?? []))),
+    await Promise.all(
+      urls.map((url, server) => connectAll(fleet, url, spread[server] ?? [], true, through)),
+    ),
   );
 }
 

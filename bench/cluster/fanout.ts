@@ -6,7 +6,7 @@ import { sleep } from '../relay/deadline';
 import { group, groupSite } from '../relay/layout';
 import { LoadFleet } from '../relay/load_fleet';
 import { spread, tail, type Spread } from '../relay/percentiles';
-import { count, ms, tailText } from '../relay/report';
+import { count, ms, versus } from '../relay/report';
 import { SosProbe } from '../relay/sos_probe';
 import { connectAll, phonePlans, receivingProcesses, settlePeers } from '../relay/stage';
 import { monotonicMs } from '../relay/clock';
@@ -20,8 +20,7 @@ const FLEET_SIZE = 9;
 const WARMUP_SOS = 3;
 const PAUSE_MS = 5;
 const SOS_LIMIT_MS = 5_000;
-/** Goals: four processes cut the last receipt; a crossing adds at most this to a receipt's p50. */
-const FOUR_PROCESS_GOAL_RATIO = 0.4;
+/** The goal: a crossing adds at most this to a receipt's p50. */
 const CROSSING_GOAL_MS = 1;
 
 export interface FanoutSizes {
@@ -159,11 +158,7 @@ function timesLine(label: string, times: SosTimes): void {
   line(label, `${spreadText(times.last)}${short}${lost}`);
 }
 
-export async function measureFanout(
-  sizes: FanoutSizes,
-  goals: Goals,
-  chart: LatencyChart,
-): Promise<void> {
+export async function measureFanout(sizes: FanoutSizes, chart: LatencyChart): Promise<void> {
   const { receivers, repetitions, cpuProfileDir } = sizes;
   const run = (processes: number, site: number) => {
     // The four processes are profiled, where a faster fan-out was to come from.
@@ -197,11 +192,10 @@ export async function measureFanout(
       curve: times.last.curve,
     })),
   ]);
-  const ratio = tail(four.last).value / tail(one.last).value;
-  goals.judge(
-    `4 processes: last receipt ${tail(four.last).name} ≤ ${FOUR_PROCESS_GOAL_RATIO}× 1 process's`,
-    `${tailText(tail(four.last))} against ${ms(tail(one.last).value)} (${ratio.toFixed(2)}×)`,
-    ratio <= FOUR_PROCESS_GOAL_RATIO,
+  // No longer a goal: with phones placed by region, an alert's receivers are mostly on one process.
+  line(
+    '4 processes against 1',
+    `${versus(tail(four.last).value, tail(one.last).value)} (receivers dealt in turn, as without a routing proxy)`,
   );
 }
 

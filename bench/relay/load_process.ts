@@ -1,6 +1,7 @@
 // A load process: holds many simulated phones on the relay and does what the orchestrator asks.
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
+import { relayUrlForPosition } from '../../app/src/services/relay_region';
 import { monotonicMs } from './clock';
 import { sleep } from './deadline';
 import { offset, type Place } from './layout';
@@ -126,17 +127,19 @@ function announceFrame(plan: PhonePlan): string {
  * or as soon as the announce is sent when `awaitPeers` is false (a server that is no relay).
  */
 function connectPhone(
-  url: string,
+  command: Extract<LoadCommand, { kind: 'connect' }>,
   plan: PhonePlan,
-  awaitPeers: boolean,
-): Promise<'confirmed' | 'unconfirmed' | 'failed'> {
+): Promise<'confirmed' | 'unconfirmed' | { failed: string }> {
+  const { url, awaitPeers } = command;
+  const address = command.byRegion ? relayUrlForPosition(url, plan.latitude, plan.longitude) : url;
   return new Promise((resolve) => {
-    const socket = new WebSocket(url, {
+    const socket = new WebSocket(address, {
       perMessageDeflate: false,
       handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+      ...(command.ca !== undefined && { ca: command.ca }),
     });
     let settled = false;
-    const settle = (outcome: 'confirmed' | 'unconfirmed' | 'failed') => {
+    const settle = (outcome: 'confirmed' | 'unconfirmed' | { failed: string }) => {
       if (settled) return;
       settled = true;
       clearTimeout(peersTimer);
@@ -166,27 +169,26 @@ function connectPhone(
         settle('confirmed');
       }),
     );
-    socket.on('error', () => settle('failed'));
-    socket.on('close', () => {
+    socket.on('error', (error) => settle({ failed: error.message }));
+    socket.on('close', (code) => {
       if (settled && !closing) collected.closedByRelay += 1;
-      settle('failed');
+      settle({ failed: `closed (${code}) before its first PEERS` });
     });
   });
 }
 
-async function connect(
-  url: string,
-  plans: PhonePlan[],
-  awaitPeers: boolean,
-): Promise<ConnectResult> {
-  const result: ConnectResult = { connected: 0, failed: 0, unconfirmed: 0 };
+async function connect(command: Extract<LoadCommand, { kind: 'connect' }>): Promise<ConnectResult> {
+  const result: ConnectResult = { connected: 0, failed: 0, unconfirmed: 0, causes: {} };
+  const plans = command.phones;
   let next = 0;
   const worker = async () => {
     while (next < plans.length) {
       const plan = plans[next++]!;
-      const outcome = await connectPhone(url, plan, awaitPeers);
-      if (outcome === 'failed') result.failed += 1;
-      else result.connected += 1;
+      const outcome = await connectPhone(command, plan);
+      if (typeof outcome === 'object') {
+        result.failed += 1;
+        result.causes[outcome.failed] = (result.causes[outcome.failed] ?? 0) + 1;
+      } else result.connected += 1;
       if (outcome === 'unconfirmed') result.unconfirmed += 1;
     }
   };
@@ -385,7 +387,7 @@ async function closeAll(): Promise<void> {
 async function run(command: LoadCommand): Promise<unknown> {
   switch (command.kind) {
     case 'connect':
-      return connect(command.url, command.phones, command.awaitPeers);
+      return connect(command);
     case 'settle':
       return settle(command.quietMs, command.maxMs);
     case 'pingPong':

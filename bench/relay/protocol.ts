@@ -12,7 +12,16 @@ export interface PhonePlan {
 
 /** Times are milliseconds of the machine's monotonic clock, comparable across processes. */
 export type LoadCommand =
-  | { kind: 'connect'; url: string; phones: PhonePlan[]; awaitPeers: boolean }
+  | {
+      kind: 'connect';
+      url: string;
+      phones: PhonePlan[];
+      awaitPeers: boolean;
+      /** The certificate to trust at a `wss` address (the proxy's own). */
+      ca?: string;
+      /** Each phone names its region in the address, as the app does. */
+      byRegion?: boolean;
+    }
   | { kind: 'settle'; quietMs: number; maxMs: number }
   | { kind: 'pingPong'; url: string; rounds: number; warmup: number; frame: string }
   | { kind: 'heartbeats'; perSecond: number; durationMs: number; walk: Walk }
@@ -37,6 +46,8 @@ export interface ConnectResult {
   failed: number;
   /** Phones whose first PEERS did not arrive in time (the relay had not taken their ANNOUNCE). */
   unconfirmed: number;
+  /** Why the failed ones failed: each cause with its count. */
+  causes: Record<string, number>;
 }
 
 export interface HeartbeatResult {

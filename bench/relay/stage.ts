@@ -118,22 +118,27 @@ export async function connectAll(
   url: string,
   dealt: readonly PhonePlan[][],
   awaitPeers = true,
+  through: { ca?: string; byRegion?: boolean } = {},
 ): Promise<ConnectResult> {
   const results = await fleet.askEach<ConnectResult>((_, index) =>
-    dealt[index]?.length ? { kind: 'connect', url, phones: dealt[index], awaitPeers } : null,
+    dealt[index]?.length
+      ? { kind: 'connect', url, phones: dealt[index], awaitPeers, ...through }
+      : null,
   );
   return sumConnects(results);
 }
 
 export function sumConnects(results: readonly ConnectResult[]): ConnectResult {
-  return results.reduce(
-    (sum, one) => ({
-      connected: sum.connected + one.connected,
-      failed: sum.failed + one.failed,
-      unconfirmed: sum.unconfirmed + one.unconfirmed,
-    }),
-    { connected: 0, failed: 0, unconfirmed: 0 },
-  );
+  const sum: ConnectResult = { connected: 0, failed: 0, unconfirmed: 0, causes: {} };
+  for (const one of results) {
+    sum.connected += one.connected;
+    sum.failed += one.failed;
+    sum.unconfirmed += one.unconfirmed;
+    for (const [cause, times] of Object.entries(one.causes)) {
+      sum.causes[cause] = (sum.causes[cause] ?? 0) + times;
+    }
+  }
+  return sum;
 }
 
 /** Waits until the relay's PEERS have died down in every process (bounded). */

@@ -1,21 +1,11 @@
-import type { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { readMetric, settle, sumMetric, until } from './support/cluster_settle.js';
 import { COMMAND_TEST_TIMEOUT_MS, startRelayCommand } from './support/relay_command.js';
-import { RedisServer } from './support/redis_server.js';
+import { useTestRedis } from './support/test_redis.js';
 import { AMSTERDAM } from './support/relay_fixture.js';
 import { TestClient } from './support/test_client.js';
 
-let redis: RedisServer;
-let marker: Redis;
-beforeAll(async () => {
-  redis = await RedisServer.start();
-  marker = redis.client();
-});
-afterAll(async () => {
-  await marker.quit();
-  await redis.remove();
-});
+const redis = useTestRedis();
 
 interface RelayProcess {
   url: string;
@@ -28,7 +18,7 @@ const clients: TestClient[] = [];
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((client) => client.close()));
   await Promise.all(stops.splice(0).map((stop) => stop()));
-  await marker.flushall();
+  await redis.marker.flushall();
 });
 
 /** Relay commands, each a process of its own, sharing the test's Redis. */
@@ -37,7 +27,7 @@ async function startRelays(count: number, flags: string[]): Promise<RelayProcess
     Array.from({ length: count }, async () => {
       const command = startRelayCommand([
         ...['--port', '0', '--metrics-port', '0', '--db', ':memory:', '--no-geocoder'],
-        ...['--redis', redis.url, ...flags],
+        ...['--redis', redis.server.url, ...flags],
       ]);
       const kill = async (signal: NodeJS.Signals) => {
         if (command.child.exitCode === null && command.child.signalCode === null) {
@@ -59,7 +49,7 @@ async function connect(relay: RelayProcess): Promise<TestClient> {
 
 const settled = (relays: RelayProcess[]) =>
   settle(
-    marker,
+    redis.marker,
     relays.map((relay) => relay.metricsUrl),
   );
 

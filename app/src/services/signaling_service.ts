@@ -11,6 +11,7 @@ import { ValueNotifier } from '../ui/value_notifier';
 import { LocalStorageService } from './local_storage_service';
 import { memoryOutboxStore, Outbox, type OutboxStore } from './outbox';
 import { MAX_RECONNECT_ATTEMPTS, reconnectDelayMs } from './reconnect_delay';
+import { relayUrlForPosition } from './relay_region';
 import { browserNetworkBack, type NetworkBackSource } from '../platform/network_back';
 
 /** What a test may give a fresh client beside its channels: a stored outbox, the reconnection draws. */
@@ -217,7 +218,7 @@ export class SignalingService {
     try {
       // The previous channel must not outlive this one: its late end would mark us disconnected.
       this._closeChannel();
-      const channel = this._openChannel(this._relayUrl);
+      const channel = this._openChannel(relayUrlForPosition(this._relayUrl, latitude, longitude));
       this._channel = channel;
       this._subscription = channel.listen({
         open: () => this._onOpen(),

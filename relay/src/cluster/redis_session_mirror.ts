@@ -9,6 +9,11 @@ import { framePayload, textFrame } from '../wire/wire_frame.js';
 const SESSION_PREFIX = 'kelvra:session:';
 const RECIPIENTS_PREFIX = 'kelvra:recipients:';
 const ENDED_PREFIX = 'kelvra:ended:';
+
+/** A sender's key: the id in braces, so that on a Redis Cluster its three keys share a slot. */
+function senderKey(prefix: string, sender: string): string {
+  return `${prefix}{${sender}}`;
+}
 /** How long an arriving sender's announce waits for Redis before it is taken without. */
 const LOAD_WAIT_MS = 1000;
 
@@ -79,9 +84,9 @@ export class RedisSessionMirror implements SessionMirror {
     if (!this._redis.up) return none;
     const replies = this._redis.commands
       .multi()
-      .hgetallBuffer(SESSION_PREFIX + sender)
-      .smembers(RECIPIENTS_PREFIX + sender)
-      .hgetall(ENDED_PREFIX + sender)
+      .hgetallBuffer(senderKey(SESSION_PREFIX, sender))
+      .smembers(senderKey(RECIPIENTS_PREFIX, sender))
+      .hgetall(senderKey(ENDED_PREFIX, sender))
       .exec();
     const answer = await withDeadline(replies, LOAD_WAIT_MS).catch(() => null);
     if (answer === null || answer.some(([error]) => error !== null)) {
@@ -152,7 +157,7 @@ export class RedisSessionMirror implements SessionMirror {
     const batch = this._redis.commands.multi();
     for (const [sender, { session, all, recipients, ended }] of pending) {
       if (session !== undefined) this._writeSession(batch, sender, session, all, recipients, now);
-      if (ended !== undefined) this._writeEnded(batch, ENDED_PREFIX + sender, ended, now);
+      if (ended !== undefined) this._writeEnded(batch, senderKey(ENDED_PREFIX, sender), ended, now);
     }
     batch.exec().then(
       () => (this._writeFailing = false),
@@ -172,8 +177,8 @@ export class RedisSessionMirror implements SessionMirror {
     recipients: string[],
     now: number,
   ): void {
-    const head = SESSION_PREFIX + sender;
-    const members = RECIPIENTS_PREFIX + sender;
+    const head = senderKey(SESSION_PREFIX, sender);
+    const members = senderKey(RECIPIENTS_PREFIX, sender);
     const left = session === null ? 0 : this._ttlMs - (now - session.lastMessageAt);
     if (session === null || left <= 0) {
       batch.del(head, members);

@@ -1,0 +1,159 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect } from 'node:tls';
+import { freePort } from './redis_server.js';
+
+/** The deployment's proxy configuration: what tests and benchmarks run is this file. */
+export const HAPROXY_CONFIG = new URL('../../deploy/haproxy.cfg', import.meta.url);
+
+/** Debian's haproxy lives in /usr/sbin, which a user's path may leave out. */
+const HAPROXY = existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy';
+
+const BIND = /^(\s*)bind \S+ ssl crt \S+/m;
+const SERVER = /^(\s*)server relay\d+ \S+\n/gm;
+
+/**
+ * The deployment's configuration with a listener of the caller's and its certificate in place of
+ * the deployment's, and one server line per relay address ("host:port") in place of its own.
+ */
+export function proxyConfig(
+  template: string,
+  listen: { port: number; certificate: string },
+  relays: readonly string[],
+): string {
+  const servers = [...template.matchAll(SERVER)];
+  if (!BIND.test(template) || servers.length === 0) {
+    throw new Error('the proxy configuration has no TLS listener or no relay server line');
+  }
+  const indent = servers[0]![1]!;
+  const lines = relays.map((address, n) => `${indent}server relay${n + 1} ${address}\n`).join('');
+  let placed = false;
+  return template
+    .replace(
+      BIND,
+      (_, space: string) => `${space}bind 127.0.0.1:${listen.port} ssl crt ${listen.certificate}`,
+    )
+    .replace(SERVER, () => (placed ? '' : ((placed = true), lines)));
+}
+
+/** A self-signed certificate for 127.0.0.1 and its key in one file, made with Debian's openssl. */
+function makeCertificate(dir: string): { pem: string; cert: string } {
+  const certFile = join(dir, 'cert.pem');
+  const keyFile = join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:P-256',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+    ],
+    { stdio: 'ignore' },
+  );
+  const cert = readFileSync(certFile, 'utf8');
+  const pem = join(dir, 'relay.pem');
+  writeFileSync(pem, cert + readFileSync(keyFile, 'utf8'));
+  return { pem, cert };
+}
+
+/** Debian's HAProxy on a loopback port of its own, terminating TLS with a certificate it made. */
+export class HaproxyServer {
+  private constructor(
+    readonly port: number,
+    /** The certificate a client trusts to reach it. */
+    readonly ca: string,
+    private readonly _dir: string,
+    private readonly _child: ChildProcess,
+  ) {}
+
+  /** The relay's address through the proxy. */
+  get url(): string {
+    return `wss://127.0.0.1:${this.port}`;
+  }
+
+  get httpsUrl(): string {
+    return `https://127.0.0.1:${this.port}`;
+  }
+
+  /**
+   * Starts it in front of relays at these addresses ("host:port"), with the certificate of
+   * `sameCertificateAs` when given (one `ca` then reaches them all); resolves once it takes TLS.
+   */
+  static async start(
+    relays: readonly string[],
+    sameCertificateAs?: HaproxyServer,
+  ): Promise<HaproxyServer> {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvra-haproxy-'));
+    try {
+      let certificate: { pem: string; cert: string };
+      if (sameCertificateAs === undefined) certificate = makeCertificate(dir);
+      else {
+        certificate = { pem: join(dir, 'relay.pem'), cert: sameCertificateAs.ca };
+        writeFileSync(certificate.pem, readFileSync(join(sameCertificateAs._dir, 'relay.pem')));
+      }
+      const { pem, cert } = certificate;
+      const port = await freePort();
+      const config = join(dir, 'haproxy.cfg');
+      writeFileSync(
+        config,
+        proxyConfig(readFileSync(HAPROXY_CONFIG, 'utf8'), { port, certificate: pem }, relays),
+      );
+      const child = spawn(HAPROXY, ['-db', '-f', config], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let output = '';
+      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise<never>((_, reject) =>
+        child.once('exit', (code) => reject(new Error(`haproxy exited with ${code}: ${output}`))),
+      );
+      exited.catch(() => {});
+      const server = new HaproxyServer(port, cert, dir, child);
+      await Promise.race([server._acceptsTls(), exited]);
+      return server;
+    } catch (error) {
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  private async _acceptsTls(): Promise<void> {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const ok = await new Promise<boolean>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port: this.port, ca: this.ca }, () => {
+          socket.end();
+          resolve(true);
+        });
+        socket.once('error', () => resolve(false));
+      });
+      if (ok) return;
+      if (Date.now() > deadline) throw new Error('haproxy never took a TLS connection');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  async stop(): Promise<void> {
+    const child = this._child;
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(this._dir, { recursive: true, force: true });
+  }
+}
