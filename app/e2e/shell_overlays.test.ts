@@ -116,7 +116,7 @@ test('snack bars show their text in their colour, and a new one takes the place 
   await page.clock.pauseAt(Date.now() + 1000);
   await shell(page, 'showSnackBar', {
     text: 'Profiel opgeslagen',
-    durationMs: 4000,
+    durationMs: 60_000,
     color: 'success',
   });
   await stepUntilShown(page, 'success #2e7d32 Profiel opgeslagen');
@@ -124,9 +124,10 @@ test('snack bars show their text in their colour, and a new one takes the place 
   await shell(page, 'showSnackBar', { text: 'Onjuiste pincode', durationMs: 400, color: 'danger' });
   await stepUntilShown(page, 'danger #c62828 Onjuiste pincode');
   await expect(page.getByTestId('snackbar')).toHaveCount(1);
-  // Gone after its own time, not after what was left of the one it replaced.
+  // Gone after its own time, not after what was left of the one it replaced. The clock steps on
+  // while the toolkit's animations take real time, so the bound leaves room for them.
   await stepUntilShown(page, 'none');
-  expect((await page.evaluate(() => Date.now())) - replacedAt).toBeLessThan(2000);
+  expect((await page.evaluate(() => Date.now())) - replacedAt).toBeLessThan(30_000);
 });
 
 test('a dialog and a snack bar asked for before the hosts are there show once they mount', async ({
