@@ -6,7 +6,8 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { getHeapStatistics } from 'node:v8';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
 import { LocalClient } from './wire/client.js';
@@ -17,12 +18,17 @@ import { GeocoderProxy } from './geocoder/geocoder_proxy.js';
 import { MemoryHostCounters, type HostCounters } from './limits/host_counters.js';
 import { LoneProcess } from './hub/other_processes.js';
 import { RelayHub } from './hub/relay_hub.js';
+import { readDescriptorLimit, RESERVED_DESCRIPTORS, SocketBudget } from './limits/socket_budget.js';
 import { LagMonitor } from './operations/lag_monitor.js';
 import { jsonLineLog, withShortIds, writeToStdout } from './operations/relay_log.js';
 import { RelayMetrics } from './operations/metrics.js';
 import { openSharedState } from './cluster/shared_state.js';
 import { unmirrored } from './alerts/session_mirror.js';
-import { resolveRelayOptions, type RelayOptions } from './settings/relay_options.js';
+import {
+  resolveRelayOptions,
+  type RelayLimits,
+  type RelayOptions,
+} from './settings/relay_options.js';
 
 /** How long a closing connection may take to answer before its socket is destroyed. */
 const CLOSE_GRACE_MS = 5000;
@@ -37,6 +43,10 @@ const PING_TURN_MS = 100;
 const BINDINGS_RETRY_MS = 5000;
 /** How often device bindings not seen for long are forgotten. */
 const BINDINGS_PRUNE_MS = 60 * 60 * 1000;
+/** The share of the socket budget in use past which the relay says it runs near its limit. */
+const NEAR_LIMIT_SHARE = 0.9;
+/** Least time between two log lines of one kind of trouble that repeats (EMFILE, a full budget). */
+const TROUBLE_LOG_MS = 60_000;
 
 /** A running relay. */
 export interface Relay {
@@ -84,12 +94,31 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/**
+ * As many sockets as the descriptors allow, which the listener never goes beyond; the WebSocket
+ * connections among them are held to `maxConnections` at their upgrade.
+ */
+function socketBudget(limits: RelayLimits, descriptors: number | null): SocketBudget {
+  const total = descriptors === null ? Infinity : Math.max(1, descriptors - RESERVED_DESCRIPTORS);
+  return new SocketBudget(total, Math.min(limits.maxUnannouncedConnections, total));
+}
+
 /** Starts a relay; it listens once the returned promise resolves. */
 export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const o = resolveRelayOptions(options);
   const { clock, limits } = o;
   const log = withShortIds(o.log ?? jsonLineLog(writeToStdout, clock));
   const metrics = new RelayMetrics();
+  const descriptorLimit = readDescriptorLimit();
+  const budget = socketBudget(limits, descriptorLimit);
+  const socketsAllowed = Math.min(budget.total, limits.maxConnections);
+  if (budget.total < limits.maxConnections) {
+    log('descriptor_limit_low', {
+      descriptors: descriptorLimit,
+      maxConnections: limits.maxConnections,
+      sockets: socketsAllowed,
+    });
+  }
   const bindings = DeviceBindings.open({
     path: o.deviceDb,
     requireKey: o.requireDeviceKey,
@@ -122,10 +151,16 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     hostCounters,
     joinProcesses: shared?.joinProcesses ?? ((_host, clients) => new LoneProcess(clients)),
     sessionMirror: shared?.sessionMirror ?? unmirrored,
+    announced: (client) => {
+      const stream = streams.get(client);
+      if (stream !== undefined) budget.announced(stream as Socket);
+    },
   });
   if (shared) shared.bindings.revoke = (deviceId, reason) => hub.revoke(deviceId, reason);
   await hub.processes.open();
   const clients = new Set<LocalClient>();
+  /** Each connection's stream, whose socket the budget knows it by. */
+  const streams = new WeakMap<LocalClient, Duplex>();
   let nextConnection = 0;
   let closing = false;
 
@@ -155,9 +190,51 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       return `degraded: ${bindings.unwritten} device bindings unwritten\n`;
     return 'ok\n';
   };
+  // A request that fails (a figure the kernel would not give) is its own 500, never the relay's end.
+  let requestFailuresLoggedAt = -Infinity;
+  const guarded =
+    (listener: RequestListener): RequestListener =>
+    (request, response) => {
+      try {
+        listener(request, response);
+      } catch (error) {
+        const now = clock.now();
+        if (now - requestFailuresLoggedAt >= TROUBLE_LOG_MS) {
+          requestFailuresLoggedAt = now;
+          log('request_failed', { path: request.url ?? null, error: String(error) });
+        }
+        if (!response.headersSent) answer(response, 500, 'text/plain; charset=utf-8', 'failed\n');
+      }
+    };
   const server = o.tls
-    ? createHttpsServer({ cert: o.tls.cert, key: o.tls.key }, answerHttp)
-    : createHttpServer(answerHttp);
+    ? createHttpsServer({ cert: o.tls.cert, key: o.tls.key }, guarded(answerHttp))
+    : createHttpServer(guarded(answerHttp));
+
+  // A request's head and body come within the time a phone has to announce: a socket that
+  // trickles them holds a descriptor for nothing.
+  server.headersTimeout = limits.announceTimeoutMs;
+  server.requestTimeout = limits.announceTimeoutMs;
+  let nearLimitLoggedAt = -Infinity;
+  server.on('connection', (socket: Socket) => {
+    if (!budget.take(socket)) {
+      metrics.connectionsRejected += 1;
+      socket.destroy();
+    }
+    const now = clock.now();
+    if (
+      budget.open < socketsAllowed * NEAR_LIMIT_SHARE ||
+      now - nearLimitLoggedAt < TROUBLE_LOG_MS
+    ) {
+      return;
+    }
+    nearLimitLoggedAt = now;
+    log('sockets_near_limit', {
+      sockets: budget.open,
+      unannounced: budget.unannounced,
+      budget: socketsAllowed,
+      evicted: budget.evicted,
+    });
+  });
 
   const serverOptions: ServerOptions & { closeTimeout: number } = {
     noServer: true,
@@ -170,6 +247,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   function accept(socket: WebSocket, stream: Duplex, host: string): void {
     const client = new LocalClient(++nextConnection, host, socket, stream, clock.now(), limits);
     clients.add(client);
+    streams.set(client, stream);
     metrics.connectionsAccepted += 1;
     log('connection_opened', { connection: client.connection, connections: clients.size });
     socket.on('message', (data, isBinary) => hub.receive(client, data as Buffer, isBinary));
@@ -191,7 +269,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   }
 
   server.on('upgrade', (request: IncomingMessage, socket, head: Buffer) => {
-    if (closing || clients.size >= limits.maxConnections) {
+    // Every socket counts, upgraded or not, this one too.
+    if (closing || budget.open > limits.maxConnections) {
       metrics.connectionsRejected += 1;
       log('connection_rejected', { connections: clients.size, closing });
       socket.on('error', ignoreError);
@@ -216,29 +295,34 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   const lag = new LagMonitor(metrics.eventLoopLagSeconds);
   lag.start();
-  const metricsServer = createHttpServer((request, response) => {
-    if (!answersPath(request, '/metrics')) {
-      answer(response, 404, 'text/plain; charset=utf-8', 'not found\n');
-      return;
-    }
-    const text = metrics.render({
-      connections: clients.size,
-      announcedClients: hub.announcedClients,
-      sessionsRunning: hub.sessions.running,
-      heapUsedBytes: process.memoryUsage().heapUsed,
-      deviceBindingsUnwritten: bindings.unwritten,
-      eventLoopLagMaxSeconds: lag.readMaxSeconds(),
-    });
-    const geocoderText = geocoder?.metrics.render(geocoder.queueLength) ?? '';
-    const clusterText = hub.processes.metricsText(hub.framesHeld);
-    const countsText = shared?.hostCounters.metricsText() ?? '';
-    answer(
-      response,
-      200,
-      'text/plain; version=0.0.4; charset=utf-8',
-      text + geocoderText + clusterText + countsText,
-    );
-  });
+  const metricsServer = createHttpServer(
+    guarded((request, response) => {
+      if (!answersPath(request, '/metrics')) {
+        answer(response, 404, 'text/plain; charset=utf-8', 'not found\n');
+        return;
+      }
+      const text = metrics.render({
+        connections: clients.size,
+        announcedClients: hub.announcedClients,
+        sessionsRunning: hub.sessions.running,
+        // Read from V8 rather than the kernel: out of descriptors, the kernel's figures throw.
+        heapUsedBytes: getHeapStatistics().used_heap_size,
+        sockets: { ...budget.figures, allowed: socketsAllowed },
+        descriptorLimit,
+        deviceBindingsUnwritten: bindings.unwritten,
+        eventLoopLagMaxSeconds: lag.readMaxSeconds(),
+      });
+      const geocoderText = geocoder?.metrics.render(geocoder.queueLength) ?? '';
+      const clusterText = hub.processes.metricsText(hub.framesHeld);
+      const countsText = shared?.hostCounters.metricsText() ?? '';
+      answer(
+        response,
+        200,
+        'text/plain; version=0.0.4; charset=utf-8',
+        text + geocoderText + clusterText + countsText,
+      );
+    }),
+  );
 
   let port: number;
   let metricsPort: number;
@@ -255,13 +339,15 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   }
   // A listener that cannot accept (out of file descriptors: EMFILE) says so once a minute.
   let acceptFailuresLoggedAt = -Infinity;
-  server.on('error', (error: NodeJS.ErrnoException) => {
+  const acceptFailed = (error: NodeJS.ErrnoException) => {
     metrics.acceptFailures += 1;
     const now = clock.now();
-    if (now - acceptFailuresLoggedAt < 60_000) return;
+    if (now - acceptFailuresLoggedAt < TROUBLE_LOG_MS) return;
     acceptFailuresLoggedAt = now;
     log('accept_failed', { code: error.code ?? null, failures: metrics.acceptFailures });
-  });
+  };
+  server.on('error', acceptFailed);
+  metricsServer.on('error', acceptFailed);
 
   const pingTurns = Math.max(1, Math.round(limits.pingIntervalMs / PING_TURN_MS));
   let pingTurn = 0;

@@ -33,6 +33,8 @@ export interface RelayHubOptions {
   joinProcesses: JoinProcesses;
   /** Where alert sessions are kept for a sender that reconnects to another process. */
   sessionMirror: SessionMirror;
+  /** A connection announced its first device. */
+  announced?: (client: LocalClient) => void;
 }
 
 /** A held frame, read, and when it arrived. */
@@ -371,6 +373,7 @@ export class RelayHub {
     this._peers.join(client, message.position);
     this.processes.placed(client);
     this.sessions.clientPlaced(client);
+    this._o.announced?.(client);
     this._o.log('announced', { connection: client.connection, deviceId: message.deviceId });
     return 0;
   }

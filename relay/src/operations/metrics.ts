@@ -88,6 +88,10 @@ export interface MetricGauges {
   deviceBindingsUnwritten: number;
   /** The largest event-loop lag since the previous scrape. */
   eventLoopLagMaxSeconds: number;
+  /** The listener's sockets against their budget. */
+  sockets: Readonly<{ open: number; unannounced: number; allowed: number; evicted: number }>;
+  /** The process's limit on open descriptors; null where it is not known. */
+  descriptorLimit: number | null;
 }
 
 /** The relay's counters, written as Prometheus text. */
@@ -132,6 +136,35 @@ export class RelayMetrics {
         'Device bindings the store has not taken yet; written again every few seconds.',
         [`kelvra_relay_device_bindings_unwritten ${gauges.deviceBindingsUnwritten}`],
       ),
+      ...metricFamily(
+        'kelvra_relay_sockets_open',
+        'gauge',
+        "The listener's open sockets, upgraded or not, by whether they announced a device.",
+        [
+          `kelvra_relay_sockets_open{announced="true"} ${gauges.sockets.open - gauges.sockets.unannounced}`,
+          `kelvra_relay_sockets_open{announced="false"} ${gauges.sockets.unannounced}`,
+        ],
+      ),
+      ...metricFamily(
+        'kelvra_relay_sockets_budget',
+        'gauge',
+        'Sockets the listener may hold at once: --max-connections, or fewer as the descriptor limit allows.',
+        [`kelvra_relay_sockets_budget ${gauges.sockets.allowed}`],
+      ),
+      ...metricFamily(
+        'kelvra_relay_sockets_evicted_total',
+        'counter',
+        'Sockets that had announced no device, closed oldest first to make room for new ones.',
+        [`kelvra_relay_sockets_evicted_total ${gauges.sockets.evicted}`],
+      ),
+      ...(gauges.descriptorLimit === null
+        ? []
+        : metricFamily(
+            'kelvra_relay_descriptor_limit',
+            'gauge',
+            "The process's limit on open file descriptors.",
+            [`kelvra_relay_descriptor_limit ${gauges.descriptorLimit}`],
+          )),
       ...metricFamily('kelvra_relay_heap_used_bytes', 'gauge', 'JavaScript heap in use.', [
         `kelvra_relay_heap_used_bytes ${gauges.heapUsedBytes}`,
       ]),

@@ -276,6 +276,14 @@ const SETTINGS: Setting[] = [
     1000,
   ),
   limit(
+    'max-unannounced-connections',
+    'maxUnannouncedConnections',
+    'COUNT',
+    count,
+    'sockets within --max-connections that announced no device yet (upgrading, not announced, ' +
+      'plain HTTP); when full, the oldest is closed',
+  ),
+  limit(
     'max-connections-per-host',
     'maxConnectionsPerHost',
     'COUNT',

@@ -23,6 +23,11 @@ export interface RelayLimits {
   maxUnsentBytes: number;
   /** A connection that has not announced within this long of opening is closed with 4408. */
   announceTimeoutMs: number;
+  /**
+   * Sockets of the listener that speak for no device yet (an upgrade under way, a connection not
+   * announced, an HTTP request), counted within `maxConnections`; when full, the oldest is closed.
+   */
+  maxUnannouncedConnections: number;
   /** Connections held at once from one remote address; more are refused with HTTP 429. */
   maxConnectionsPerHost: number;
   /** Each this many bytes of a frame cost one frame more of the rate. */
@@ -53,6 +58,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   silentTimeoutMs: 90_000,
   maxUnsentBytes: 1024 * 1024,
   announceTimeoutMs: 10_000,
+  maxUnannouncedConnections: 1000,
   // Phones behind one carrier's address translation share an address: room for many of them.
   maxConnectionsPerHost: 200,
   rateFrameBytes: 1024,
