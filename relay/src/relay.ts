@@ -186,6 +186,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     answer(response, 200, 'text/plain; charset=utf-8', healthText());
   const healthText = () => {
     if (shared !== undefined && !shared.link.up) return 'degraded: redis unreachable\n';
+    if (shared?.link.stalled === true) return 'degraded: redis not answering\n';
     if (bindings.unwritten > 0)
       return `degraded: ${bindings.unwritten} device bindings unwritten\n`;
     return 'ok\n';
@@ -314,7 +315,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       });
       const geocoderText = geocoder?.metrics.render(geocoder.queueLength) ?? '';
       const clusterText = hub.processes.metricsText(hub.framesHeld);
-      const countsText = shared?.hostCounters.metricsText() ?? '';
+      const countsText =
+        (shared?.hostCounters.metricsText() ?? '') + (shared?.link.metricsText() ?? '');
       answer(
         response,
         200,

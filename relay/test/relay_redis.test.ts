@@ -15,7 +15,7 @@ import {
   sos,
   update,
 } from './support/messages.js';
-import { settle } from './support/cluster_settle.js';
+import { readMetric, settle } from './support/cluster_settle.js';
 import { RedisServer } from './support/redis_server.js';
 import {
   AMSTERDAM,
@@ -111,6 +111,22 @@ describe('relay processes sharing Redis', () => {
       await redis.restart();
     }
     await until(async () => (await health(u)) === 'ok\n', 'ok again');
+  }, 20_000);
+
+  it('say degraded on /healthz while Redis stalls, and show the wait in a metric', async () => {
+    const u = await start({ redis: redis.url });
+    const unanswered = 'kelvra_relay_redis_unanswered_seconds';
+    expect(await health(u)).toBe('ok\n');
+    redis.pause();
+    try {
+      await until(async () => (await health(u)) === 'degraded: redis not answering\n', 'degraded');
+      expect(await readMetric(u.relay.metricsUrl, unanswered)).toBeGreaterThanOrEqual(1);
+      expect(await readMetric(u.relay.metricsUrl, 'kelvra_relay_redis_up')).toBe(1);
+    } finally {
+      redis.resume();
+    }
+    await until(async () => (await health(u)) === 'ok\n', 'ok again');
+    expect(await readMetric(u.relay.metricsUrl, unanswered)).toBeLessThan(1);
   }, 20_000);
 
   it('keep a running alert and its recipients over a Redis restart', async () => {

@@ -76,6 +76,15 @@ export class RedisServer {
     });
   }
 
+  /** Stops the server without ending it: connections stay open, nothing is answered. */
+  pause(): void {
+    this._child?.kill('SIGSTOP');
+  }
+
+  resume(): void {
+    this._child?.kill('SIGCONT');
+  }
+
   async stop(): Promise<void> {
     const child = this._child;
     this._child = null;
