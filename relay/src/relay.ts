@@ -137,6 +137,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
           log,
           radiusM: o.radiusM,
           sessionTtlMs: o.sessionTtlMs,
+          withoutPersistence: o.redisWithoutPersistence,
+        }).catch(async (error: unknown) => {
+          await bindings.close();
+          throw error;
         });
   const hostCounters: HostCounters = shared?.hostCounters ?? new MemoryHostCounters();
   const hub = new RelayHub({

@@ -29,6 +29,7 @@ describe('parseCommandLine', () => {
       requireDeviceKey: false,
       trustProxy: false,
       redis: undefined,
+      redisWithoutPersistence: false,
       limits: DEFAULT_LIMITS,
       geocoder: {
         url: PUBLIC_GEOCODER_URL,

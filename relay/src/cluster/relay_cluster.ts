@@ -14,7 +14,8 @@ import type { WireFrame } from '../wire/wire_frame.js';
 
 const CELL_PREFIX = 'kelvra:cell:';
 const PROCESS_PREFIX = 'kelvra:process:';
-const ALL = 'kelvra:all';
+/** The channel every process listens on: its subscribers are the processes running now. */
+export const ALL = 'kelvra:all';
 /** Shares the subscriber connection; its messages are the host counters'. */
 const HOST_COUNTS = Buffer.from(HOST_COUNTS_CHANNEL);
 /** How long a cell waits for the answers to its `who` before it counts as heard anyway. */

@@ -18,6 +18,7 @@ export interface CliSettings {
   trustProxy: boolean;
   /** Redis address of the processes that act as one relay; none runs this process alone. */
   redis: string | undefined;
+  redisWithoutPersistence: boolean;
   limits: RelayLimits;
   /** None with --no-geocoder. */
   geocoder: GeocoderOptions | undefined;
@@ -214,6 +215,15 @@ const SETTINGS: Setting[] = [
     ),
     env: 'REDIS_URL',
   },
+  top(
+    'redis-without-persistence',
+    'redisWithoutPersistence',
+    null,
+    onOff,
+    'false',
+    'start even when --redis keeps nothing on disk (neither appendonly nor save): its restart ' +
+      'then forgets the bindings that no running process holds a copy of',
+  ),
   limit(
     'max-frame-bytes',
     'maxFrameBytes',
@@ -480,6 +490,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     requireDeviceKey: false,
     trustProxy: false,
     redis: undefined,
+    redisWithoutPersistence: false,
     limits: { ...DEFAULT_LIMITS },
     geocoder: { url: PUBLIC_GEOCODER_URL },
   };

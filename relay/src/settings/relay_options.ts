@@ -112,6 +112,8 @@ export interface RelayOptions {
   geocoder?: GeocoderOptions;
   /** Redis address (redis://HOST:PORT) shared by the relay processes that act as one; none by default. */
   redis?: string;
+  /** Start even when that Redis keeps nothing on disk (false: such a Redis stops the start). */
+  redisWithoutPersistence?: boolean;
 }
 
 export type ResolvedRelayOptions = Required<
@@ -142,5 +144,6 @@ export function resolveRelayOptions(options: RelayOptions): ResolvedRelayOptions
     trustProxy: options.trustProxy ?? false,
     geocoder: options.geocoder,
     redis: options.redis,
+    redisWithoutPersistence: options.redisWithoutPersistence ?? false,
   };
 }

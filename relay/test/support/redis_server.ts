@@ -23,6 +23,7 @@ export class RedisServer {
   private constructor(
     readonly port: number,
     private readonly _dir: string,
+    private readonly _persists: boolean,
   ) {}
 
   get url(): string {
@@ -36,9 +37,13 @@ export class RedisServer {
     return client;
   }
 
-  /** Starts it with the append-only file on, as the README recommends, so a restart keeps all. */
-  static async start(): Promise<RedisServer> {
-    const server = new RedisServer(await freePort(), mkdtempSync(join(tmpdir(), 'kelvra-redis-')));
+  /**
+   * Starts it with the append-only file on, as the README recommends, so a restart keeps all;
+   * without `persists`, it keeps nothing on disk and a restart starts it empty.
+   */
+  static async start({ persists = true } = {}): Promise<RedisServer> {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvra-redis-'));
+    const server = new RedisServer(await freePort(), dir, persists);
     await server.restart();
     return server;
   }
@@ -55,7 +60,7 @@ export class RedisServer {
         '--dir',
         this._dir,
         '--appendonly',
-        'yes',
+        this._persists ? 'yes' : 'no',
         '--appendfsync',
         'always',
         '--save',
