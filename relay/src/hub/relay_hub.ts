@@ -90,6 +90,13 @@ export class RelayHub {
           if (typeof outcome === 'string') this._drop(outcome);
         },
         offerAsked: (sender, client) => this.sessions.offerTo(sender, client),
+        offerUnheard: (sender, deviceIds) => {
+          const clients = deviceIds.map((deviceId) => this._byDevice.get(deviceId));
+          this.sessions.offerOrphaned(
+            sender,
+            clients.filter((client) => client !== undefined),
+          );
+        },
         placedAgain: (client) => this.sessions.clientPlaced(client),
       },
       clients,
