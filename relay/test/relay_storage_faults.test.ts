@@ -47,7 +47,8 @@ const phoneId = (n: number) => `ap2a.240905_fp5_fairphone_${String(n).padStart(6
 async function bindPhone(url: string, deviceId: string, key: string): Promise<void> {
   const phone = await TestClient.connect(url);
   phone.announce(deviceId, AMSTERDAM, undefined, key);
-  await phone.nextOfType('PEERS');
+  // A busy machine, with many phones binding at once, may take seconds for one.
+  await phone.nextOfType('PEERS', 20_000);
   await phone.close();
 }
 

@@ -8,6 +8,7 @@ import type { RelayClock } from '../operations/clock.js';
 import type { RelayedType, RelayMetrics } from '../operations/metrics.js';
 import type { RelayLog } from '../operations/relay_log.js';
 import type { Admission } from '../limits/rate_limit.js';
+import { MinuteBudget } from '../limits/minute_budget.js';
 import { PeerLists } from '../proximity/peer_lists.js';
 import { ProximityIndex } from '../proximity/proximity_index.js';
 import type { RelayLimits } from '../settings/relay_options.js';
@@ -52,17 +53,23 @@ export class RelayHub {
   /** Frames of connections waiting behind a step, such as hearing other processes' phones. */
   private readonly _held = new Map<LocalClient, Held[]>();
   private readonly _peers: PeerLists;
+  private readonly _clients: ProximityIndex<Client>;
+  private readonly _renames: MinuteBudget;
   readonly sessions: AlertSessions;
   readonly processes: OtherProcesses;
 
   constructor(private readonly _o: RelayHubOptions) {
     const clients = new ProximityIndex<Client>(_o.radiusM);
+    this._clients = clients;
+    this._renames = new MinuteBudget(_o.limits.renamesPerMinute);
     this._peers = new PeerLists(
       clients,
       _o.clock,
       _o.peersDelayMs,
       (client, frame) => this._deliver(client, frame, 'PEERS'),
       _o.metrics.moves,
+      _o.limits.maxPeersListed,
+      () => (_o.metrics.peersListsCapped += 1),
       (client) => this.processes.holdsPeers(client),
     );
     this.processes = _o.joinProcesses(
@@ -361,8 +368,13 @@ export class RelayHub {
       client.announcedAt = now;
       if (client.nickname !== message.nickname) {
         client.nickname = message.nickname;
-        this._peers.renamed(client);
-        this.processes.placed(client);
+        // Past the budget, the name goes out with the next list sent for another reason.
+        if (this._renames.take(now)) {
+          this._peers.renamed(client);
+          this.processes.placed(client);
+        } else {
+          this._o.metrics.renamesDeferred += 1;
+        }
       }
       this._move(client, message.position);
       return 0;
@@ -404,10 +416,21 @@ export class RelayHub {
   }
 
   private _mayOpenAlert(sender: LocalClient): boolean {
-    const limit = this._o.limits.newAlertsPerHostMinute;
+    const { newAlertsPerHostMinute, newAlertsPerAreaMinute } = this._o.limits;
     const now = this._o.clock.now();
-    if (this._o.hostCounters.countInMinute('new_alert', sender.host, limit, now)) return true;
-    this._o.metrics.hostLimited.add('new_alerts');
+    const counters = this._o.hostCounters;
+    const cell = this._clients.cellOf(sender.position);
+    let limited: 'new_alerts' | 'area_alerts' = 'new_alerts';
+    if (counters.countInMinute('new_alert', sender.host, newAlertsPerHostMinute, now)) {
+      // Many addresses together are held to what one place can need: counted under the cell's
+      // name, which no address can have.
+      if (cell === null) return true;
+      if (counters.countInMinute('new_alert', `area ${cell}`, newAlertsPerAreaMinute, now)) {
+        return true;
+      }
+      limited = 'area_alerts';
+    }
+    this._o.metrics.hostLimited.add(limited);
     if (sender.firstTime('alert_paced')) {
       this._o.log('alert_paced', { connection: sender.connection, deviceId: sender.deviceId });
     }

@@ -2,7 +2,7 @@ import { CLIENT_MESSAGE_TYPES, DROP_REASONS } from '../wire/client_message.js';
 import { CLOSE_CAUSES } from '../wire/close_codes.js';
 
 /** The per-address limits, as they are counted when they refuse. */
-export const HOST_LIMITS = ['connections', 'new_devices', 'new_alerts'] as const;
+export const HOST_LIMITS = ['connections', 'new_devices', 'new_alerts', 'area_alerts'] as const;
 
 export type HostLimit = (typeof HOST_LIMITS)[number];
 
@@ -109,6 +109,10 @@ export class RelayMetrics {
   readonly hostLimited = new LabelledCounter<HostLimit>(HOST_LIMITS);
   /** Running alerts not sent to a phone that came near them, beyond the late joiner's share. */
   lateAlertsWithheld = 0;
+  /** PEERS lists cut to the nearest `maxPeersListed`. */
+  peersListsCapped = 0;
+  /** Renames told to no one at once, past the relay's budget of them. */
+  renamesDeferred = 0;
   /** Frames whose handling threw: a fault of the relay, logged once per connection. */
   framesFailed = 0;
   /** Connections the listener could not accept, as when it ran out of file descriptors. */
@@ -221,6 +225,18 @@ export class RelayMetrics {
         'counter',
         'Running alerts not sent to a phone that came near, past the newest it is sent.',
         [`kelvra_relay_late_alerts_withheld_total ${this.lateAlertsWithheld}`],
+      ),
+      ...metricFamily(
+        'kelvra_relay_peers_lists_capped_total',
+        'counter',
+        'PEERS lists cut to the nearest --max-peers-listed phones.',
+        [`kelvra_relay_peers_lists_capped_total ${this.peersListsCapped}`],
+      ),
+      ...metricFamily(
+        'kelvra_relay_renames_deferred_total',
+        'counter',
+        'Renames past --renames-per-minute, told with the next list that goes out anyway.',
+        [`kelvra_relay_renames_deferred_total ${this.renamesDeferred}`],
       ),
       ...metricFamily(
         'kelvra_relay_frames_in_total',

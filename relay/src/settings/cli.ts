@@ -354,6 +354,27 @@ const SETTINGS: Setting[] = [
     1000,
   ),
   limit(
+    'new-alerts-per-area-minute',
+    'newAlertsPerAreaMinute',
+    'COUNT',
+    count,
+    'alerts opened per minute around one place (a cell of --radius-m) from all addresses together; more SOS are dropped',
+  ),
+  limit(
+    'renames-per-minute',
+    'renamesPerMinute',
+    'COUNT',
+    count,
+    'nickname changes the relay tells at once per minute; past it a new name goes out with the next PEERS sent anyway',
+  ),
+  limit(
+    'max-peers-listed',
+    'maxPeersListed',
+    'COUNT',
+    count,
+    'phones one PEERS list names at most, the nearest; the count a phone shows is then at most this',
+  ),
+  limit(
     'late-joiner-alerts',
     'lateJoinerAlerts',
     'COUNT',

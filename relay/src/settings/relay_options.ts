@@ -46,6 +46,16 @@ export interface RelayLimits {
   reannounceIntervalMs: number;
   /** Running alerts a phone that comes near is sent at most: the newest first. */
   lateJoinerAlerts: number;
+  /** Phones one PEERS list names at most: the nearest. */
+  maxPeersListed: number;
+  /**
+   * Renames the whole relay tells at once per minute; past it, a new nickname goes out with the
+   * next PEERS sent anyway. No honest phone renames often; a crowd of renaming phones costs each
+   * of its members a list per rename.
+   */
+  renamesPerMinute: number;
+  /** Alerts opened per minute around one place (a cell of the radius), from any address; more SOS are dropped. */
+  newAlertsPerAreaMinute: number;
 }
 
 export const DEFAULT_LIMITS: RelayLimits = {
@@ -72,6 +82,10 @@ export const DEFAULT_LIMITS: RelayLimits = {
   newAlertsPerHostMinute: 20,
   reannounceIntervalMs: 5000,
   lateJoinerAlerts: 20,
+  maxPeersListed: 50,
+  renamesPerMinute: 600,
+  // Far more than any emergency of one neighbourhood sends; an alert flood from many addresses meets it.
+  newAlertsPerAreaMinute: 60,
 };
 
 /** Certificate and key (PEM) for wss://. */
