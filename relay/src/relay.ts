@@ -65,6 +65,20 @@ function answer(response: ServerResponse, status: number, type: string, body: st
   response.end(body);
 }
 
+/**
+ * No route takes a body: one is refused at once and its connection closed, rather than read to
+ * its end (as keeping the connection would need) for nothing.
+ */
+function refusedBody(request: IncomingMessage, response: ServerResponse): boolean {
+  const length = request.headers['content-length'];
+  const hasBody =
+    request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+  if (!hasBody) return false;
+  response.shouldKeepAlive = false;
+  answer(response, 413, 'text/plain; charset=utf-8', 'no body taken\n');
+  return true;
+}
+
 function answersPath(request: IncomingMessage, path: string): boolean {
   const method = request.method ?? 'GET';
   return (method === 'GET' || method === 'HEAD') && (request.url ?? '/').split('?')[0] === path;
@@ -180,6 +194,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     : undefined;
 
   const answerHttp: RequestListener = (request, response) => {
+    if (refusedBody(request, response)) return;
     if (geocoder?.handles(request)) geocoder.serve(request, response);
     else if (answersPath(request, '/healthz')) answerHealth(response);
     else answer(response, 404, 'text/plain; charset=utf-8', 'not found\n');
@@ -302,6 +317,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   lag.start();
   const metricsServer = createHttpServer(
     guarded((request, response) => {
+      if (refusedBody(request, response)) return;
       if (!answersPath(request, '/metrics')) {
         answer(response, 404, 'text/plain; charset=utf-8', 'not found\n');
         return;

@@ -34,7 +34,7 @@ describe('readClientAddress', () => {
       'the last hop over repeated headers',
       request('10.0.0.1', ['203.0.113.9', '2001:DB8::1']),
       true,
-      '2001:db8::1',
+      '2001:db8:0:0::/64',
     ],
     ['the socket when the header is missing', request('10.0.0.1'), true, '10.0.0.1'],
     [
@@ -43,6 +43,21 @@ describe('readClientAddress', () => {
       true,
       '10.0.0.1',
     ],
+    [
+      'an IPv6 client as its /64, however it writes its address',
+      request('2001:DB8:0:1:aaaa:bbbb:cccc:dddd'),
+      false,
+      '2001:db8:0:1::/64',
+    ],
+    ['a short IPv6 address as its /64', request('2001:db8::7'), false, '2001:db8:0:0::/64'],
+    ['a zoned link-local address as its /64', request('fe80::1%eth0'), false, 'fe80:0:0:0::/64'],
+    [
+      'another address of the same /64 as the same host, behind a trusted proxy',
+      request('10.0.0.1', '2001:db8:0:1::9'),
+      true,
+      '2001:db8:0:1::/64',
+    ],
+    ['an IPv4 tail past the /64', request('64:ff9b::192.0.2.1'), false, '64:ff9b:0:0::/64'],
   ])('reads %s', (_case, incoming, trustProxy, address) => {
     expect(readClientAddress(incoming, trustProxy)).toBe(address);
   });

@@ -100,3 +100,32 @@ describe('sockets that announce nothing', () => {
     expect(await u.metric('kelvra_relay_sockets_open{announced="true"}')).toBe(1);
   });
 });
+
+describe('a request with a body', () => {
+  const start = useRelay();
+
+  /** Sends the head of a request whose body never comes; resolves to what came back, and when. */
+  function headOnly(url: string, head: string): Promise<string> {
+    const { hostname, port } = new URL(url);
+    return new Promise((resolve) => {
+      let answer = '';
+      const socket = connect(Number(port), hostname, () => socket.write(head));
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      // Only the relay ends the connection: the test never sends the body it announced.
+      socket.on('close', () => resolve(answer));
+    });
+  }
+
+  it.each([
+    ['the main port', (u: { relay: { url: string } }) => u.relay.url],
+    ['the metrics port', (u: { relay: { metricsUrl: string } }) => u.relay.metricsUrl],
+  ])('is refused with 413 on %s at once, its body unread', async (_, address) => {
+    const u = await start();
+    for (const head of [
+      'POST / HTTP/1.1\r\nHost: relay\r\nContent-Length: 52428800\r\n\r\n',
+      'GET /healthz HTTP/1.1\r\nHost: relay\r\nTransfer-Encoding: chunked\r\n\r\n',
+    ]) {
+      expect(await headOnly(address(u), head)).toMatch(/^HTTP\/1\.1 413 /);
+    }
+  });
+});
