@@ -82,7 +82,7 @@ describe('MemoryGeocoderCache', () => {
   const answer = (text: string) => ({ body: Buffer.from(text), contentType: 'application/json' });
 
   it('keeps its bound by dropping the place read least recently', async () => {
-    const cache = new MemoryGeocoderCache(2, 60_000, () => 0);
+    const cache = new MemoryGeocoderCache(2, 1000, 60_000, () => 0);
     await cache.set('a', answer('A'));
     await cache.set('b', answer('B'));
     await cache.get('a');
@@ -93,9 +93,24 @@ describe('MemoryGeocoderCache', () => {
     expect(cache.size).toBe(2);
   });
 
+  it('keeps its bytes within their bound, however few the places', async () => {
+    // Each entry: its key, its body and its type (16 bytes).
+    const cache = new MemoryGeocoderCache(100, 100, 60_000, () => 0);
+    const large = (text: string) => answer(text.repeat(40));
+    await cache.set('a', large('A'));
+    await cache.set('b', large('B'));
+    expect([cache.size, cache.bytes]).toEqual([1, 57]);
+    expect(await cache.get('a')).toBeUndefined();
+    await cache.set('c', answer('C'.repeat(200)));
+    expect(await cache.get('c')).toBeUndefined();
+    expect((await cache.get('b'))?.body.toString()).toBe('B'.repeat(40));
+    await cache.set('b', answer('B'));
+    expect(cache.bytes).toBe(18);
+  });
+
   it('forgets an answer once its time to live has passed', async () => {
     let now = 0;
-    const cache = new MemoryGeocoderCache(10, 60_000, () => now);
+    const cache = new MemoryGeocoderCache(10, 1000, 60_000, () => now);
     await cache.set('a', answer('A'));
     now = 59_999;
     expect(await cache.get('a')).toBeDefined();

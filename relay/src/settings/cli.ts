@@ -414,6 +414,14 @@ const SETTINGS: Setting[] = [
     'places whose answer is kept in memory',
   ),
   geocoderSetting(
+    'geocoder-cache-bytes',
+    'cacheBytes',
+    'BYTES',
+    count,
+    String(GEOCODER_DEFAULTS.cacheBytes),
+    'bytes of answers kept in memory; the least recently read go first',
+  ),
+  geocoderSetting(
     'geocoder-cache-ttl-s',
     'cacheTtlMs',
     'SECONDS',
