@@ -22,6 +22,7 @@ import { readDescriptorLimit, RESERVED_DESCRIPTORS, SocketBudget } from './limit
 import { LagMonitor } from './operations/lag_monitor.js';
 import { jsonLineLog, withShortIds, writeToStdout } from './operations/relay_log.js';
 import { RelayMetrics } from './operations/metrics.js';
+import { RefusalTally } from './operations/refusal_tally.js';
 import { openSharedState } from './cluster/shared_state.js';
 import { unmirrored } from './alerts/session_mirror.js';
 import {
@@ -123,6 +124,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const { clock, limits } = o;
   const log = withShortIds(o.log ?? jsonLineLog(writeToStdout, clock));
   const metrics = new RelayMetrics();
+  const refusals = new RefusalTally(log);
   const descriptorLimit = readDescriptorLimit();
   const budget = socketBudget(limits, descriptorLimit);
   const socketsAllowed = Math.min(budget.total, limits.maxConnections);
@@ -169,6 +171,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     hostCounters,
     joinProcesses: shared?.joinProcesses ?? ((_host, clients) => new LoneProcess(clients)),
     sessionMirror: shared?.sessionMirror ?? unmirrored,
+    refusals,
     announced: (client) => {
       const stream = streams.get(client);
       if (stream !== undefined) budget.announced(stream as Socket);
@@ -292,7 +295,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     // Every socket counts, upgraded or not, this one too.
     if (closing || budget.open > limits.maxConnections) {
       metrics.connectionsRejected += 1;
-      log('connection_rejected', { connections: clients.size, closing });
+      refusals.add('connection_rejected');
       socket.on('error', ignoreError);
       socket.end(
         'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
@@ -302,6 +305,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     const host = readClientAddress(request, o.trustProxy);
     if (!hostCounters.take('connection', host, limits.maxConnectionsPerHost)) {
       metrics.hostLimited.add('connections');
+      refusals.add('connection_limited');
       socket.on('error', ignoreError);
       socket.end(
         'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
@@ -400,6 +404,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   }, SWEEP_MS);
   const pruneTimer = clock.setInterval(() => hub.pruneBindings(), BINDINGS_PRUNE_MS);
   const retryTimer = clock.setInterval(() => void bindings.retryUnwritten(), BINDINGS_RETRY_MS);
+  const refusalsTimer = clock.setInterval(() => refusals.flush(), TROUBLE_LOG_MS);
 
   let closed: Promise<void> | undefined;
   async function shutdown(): Promise<void> {
@@ -408,6 +413,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     clock.clearInterval(sweepTimer);
     clock.clearInterval(pruneTimer);
     clock.clearInterval(retryTimer);
+    clock.clearInterval(refusalsTimer);
+    refusals.flush();
     hub.close();
     geocoder?.close();
     const gone = [...clients].map((client) => client.whenClosed());

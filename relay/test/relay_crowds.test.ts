@@ -87,4 +87,20 @@ describe('a crowd from many addresses', () => {
     await u.reached('kelvra_relay_frames_in_total{type="SOS"}', 4);
     expect(await u.metric('kelvra_relay_host_limited_total{limit="area_alerts"}')).toBe(1);
   });
+
+  it('refusals are logged as counts per kind once a minute, not a line each', async () => {
+    const time = new FakeTime();
+    const u = await start({ clock: time, limits: { maxConnectionsPerHost: 1 } });
+    await joinFrom(u, 2, 'anna', AMSTERDAM);
+    const refused = [3, 3, 3, 2, 2].map((n) => u.connect({ localAddress: `127.0.0.${n}` }));
+    // The first from .3 is let in; the others are refused with 429.
+    const outcomes = await Promise.allSettled(refused);
+    expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toHaveLength(4);
+    expect(u.log.filter((entry) => entry.event === 'refusals')).toEqual([]);
+    time.advance(60_000);
+    await u.logged('refusals', 1);
+    expect(u.log.filter((entry) => entry.event === 'refusals')).toEqual([
+      { event: 'refusals', connection_limited: 4 },
+    ]);
+  });
 });

@@ -7,6 +7,7 @@ import type { HostCounters } from '../limits/host_counters.js';
 import type { RelayClock } from '../operations/clock.js';
 import type { RelayedType, RelayMetrics } from '../operations/metrics.js';
 import type { RelayLog } from '../operations/relay_log.js';
+import type { RefusalTally } from '../operations/refusal_tally.js';
 import type { Admission } from '../limits/rate_limit.js';
 import { MinuteBudget } from '../limits/minute_budget.js';
 import { PeerLists } from '../proximity/peer_lists.js';
@@ -34,6 +35,8 @@ export interface RelayHubOptions {
   joinProcesses: JoinProcesses;
   /** Where alert sessions are kept for a sender that reconnects to another process. */
   sessionMirror: SessionMirror;
+  /** Where refusals that come in floods are counted, to be logged once a minute. */
+  refusals: RefusalTally;
   /** A connection announced its first device. */
   announced?: (client: LocalClient) => void;
 }
@@ -354,7 +357,7 @@ export class RelayHub {
     const now = this._o.clock.now();
     if (client.deviceId === null && !this._mayAnnounceNew(client, message.deviceId, now)) {
       this._o.bindings.refused(message.deviceId);
-      return this._refuseNewDevice(client, message.deviceId);
+      return this._refuseNewDevice(client);
     }
     const verdict = this._o.bindings.admit(message.deviceId, message.deviceKey);
     if (verdict === 'bound') {
@@ -404,13 +407,9 @@ export class RelayHub {
     return this._o.hostCounters.countInMinute('new_device', client.host, limit, now);
   }
 
-  private _refuseNewDevice(client: LocalClient, deviceId: string): DropReason {
+  private _refuseNewDevice(client: LocalClient): DropReason {
     this._o.metrics.hostLimited.add('new_devices');
-    this._o.log('new_device_refused', {
-      connection: client.connection,
-      deviceId,
-      host: client.host,
-    });
+    this._o.refusals.add('new_device_refused');
     client.close(CLOSE.tooManyDevices);
     return 'too_many_devices';
   }
