@@ -151,9 +151,13 @@ async function senders(
     const wave = Array.from({ length: Math.min(500, count - start) }, (_, n) =>
       open(url, from[(start + n) % from.length] as string),
     );
-    for (const socket of await Promise.all(wave)) if (socket !== null) sockets.push(socket);
+    // Each says its first word as it comes: announced phones announce on arrival.
+    for (const socket of await Promise.all(wave)) {
+      if (socket === null) continue;
+      first(socket, sockets.length);
+      sockets.push(socket);
+    }
   }
-  sockets.forEach(first);
   let tick = 0;
   const timer = setInterval(() => {
     tick += 1;

@@ -12,7 +12,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
 import { LocalClient } from './wire/client.js';
 import { CLOSE } from './wire/close_codes.js';
-import { readClientAddress } from './limits/client_address.js';
+import { hostOf, readClientAddress } from './limits/client_address.js';
 import { DeviceBindings } from './identity/device_bindings.js';
 import { GeocoderProxy } from './geocoder/geocoder_proxy.js';
 import { MemoryHostCounters, type HostCounters } from './limits/host_counters.js';
@@ -239,7 +239,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   server.requestTimeout = limits.announceTimeoutMs;
   let nearLimitLoggedAt = -Infinity;
   server.on('connection', (socket: Socket) => {
-    if (!budget.take(socket)) {
+    // The proxy's address, behind one: its sockets then go oldest first among themselves.
+    if (!budget.take(socket, hostOf(socket.remoteAddress ?? 'unknown'))) {
       metrics.connectionsRejected += 1;
       socket.destroy();
     }

@@ -101,6 +101,26 @@ describe('sockets that announce nothing', () => {
   });
 });
 
+describe('sockets that announce nothing, from many addresses', () => {
+  const start = useRelay();
+
+  it('go from the address that holds the most of them, not from a phone on its way in', async () => {
+    const u = await start({ limits: { maxUnannouncedConnections: 4 } });
+    const from = (n: number) => u.connect({ localAddress: `127.0.0.${n}` });
+    const onItsWay = await from(6);
+    const flood = [await from(5), await from(5), await from(7)];
+    const more = [await from(5), await from(8)];
+    // Older than every other, the phone's socket stays: the flood's largest address pays first.
+    expect((await flood[0]?.closed)?.code).toBe(1006);
+    expect((await flood[1]?.closed)?.code).toBe(1006);
+    expect(onItsWay.isOpen).toBe(true);
+    expect(flood[2]?.isOpen).toBe(true);
+    expect(more.filter((socket) => socket.isOpen)).toHaveLength(2);
+    onItsWay.announce('honest', AMSTERDAM);
+    await onItsWay.nextOfType('PEERS');
+  });
+});
+
 describe('a request with a body', () => {
   const start = useRelay();
 

@@ -28,13 +28,19 @@ function endOf(socket: SocketEnd): string {
 /**
  * The listener's sockets as a budget of descriptors: each counts from its first byte, not from
  * its upgrade, and those that speak for no device yet (an upgrade under way, a connection not
- * announced, a plain HTTP request) share a part of it. When either is full, the oldest of those
- * makes room; a new socket is refused only when every one is a phone's.
+ * announced, a plain HTTP request) share a part of it. When either is full, one of those makes
+ * room: the oldest of the address that holds the most of them, so that sockets many addresses
+ * keep opening push out each other rather than a phone on its way in. A new socket is refused
+ * only when every one is a phone's.
  */
 export class SocketBudget {
-  private readonly _open = new Map<string, Socket>();
-  /** In the order they came: the first is the oldest. */
-  private readonly _unannounced = new Map<string, Socket>();
+  private readonly _open = new Map<string, { socket: Socket; host: string }>();
+  /** The sockets not announced, in the order they came: the first is the oldest. */
+  private readonly _unannounced = new Map<string, { socket: Socket; host: string }>();
+  /** Per address, how many of those it holds; and how many addresses hold each count. */
+  private readonly _heldBy = new Map<string, number>();
+  private readonly _hostsHolding = new Map<number, number>();
+  private _most = 0;
   /** Sockets closed to make room. */
   evicted = 0;
 
@@ -57,35 +63,59 @@ export class SocketBudget {
     return this._unannounced.size;
   }
 
-  /** A new socket: false when it must be closed, as every socket is a phone's. */
-  take(socket: Socket): boolean {
+  /** A new socket from `host`: false when it must be closed, as every socket is a phone's. */
+  take(socket: Socket, host: string): boolean {
     const full = () =>
       this._open.size >= this.total || this._unannounced.size >= this.unannouncedShare;
-    while (full()) if (!this._evictOldest()) return false;
+    while (full()) if (!this._evict()) return false;
     const end = endOf(socket);
-    this._open.set(end, socket);
-    this._unannounced.set(end, socket);
+    const entry = { socket, host };
+    this._open.set(end, entry);
+    this._unannounced.set(end, entry);
+    this._count(host, 1);
     socket.once('close', () => {
-      if (this._open.get(end) !== socket) return;
+      if (this._open.get(end) !== entry) return;
       this._open.delete(end);
-      this._unannounced.delete(end);
+      this._release(end);
     });
     return true;
   }
 
-  /** The connection announced a device: its socket is no longer the first to go. */
+  /** The connection announced a device: its socket is no longer one to go. */
   announced(stream: SocketEnd): void {
-    this._unannounced.delete(endOf(stream));
+    this._release(endOf(stream));
   }
 
-  private _evictOldest(): boolean {
-    const [oldest] = this._unannounced;
-    if (oldest === undefined) return false;
-    const [end, socket] = oldest;
+  private _release(end: string): void {
+    const entry = this._unannounced.get(end);
+    if (entry === undefined) return;
     this._unannounced.delete(end);
-    this._open.delete(end);
-    this.evicted += 1;
-    socket.destroy();
-    return true;
+    this._count(entry.host, -1);
+  }
+
+  private _count(host: string, by: 1 | -1): void {
+    const from = this._heldBy.get(host) ?? 0;
+    const to = from + by;
+    if (to === 0) this._heldBy.delete(host);
+    else this._heldBy.set(host, to);
+    const left = (this._hostsHolding.get(from) ?? 0) - 1;
+    if (left <= 0) this._hostsHolding.delete(from);
+    else this._hostsHolding.set(from, left);
+    if (to > 0) this._hostsHolding.set(to, (this._hostsHolding.get(to) ?? 0) + 1);
+    if (to > this._most) this._most = to;
+    while (this._most > 0 && !this._hostsHolding.has(this._most)) this._most -= 1;
+  }
+
+  /** Closes the oldest socket of an address that holds the most. */
+  private _evict(): boolean {
+    for (const [end, { socket, host }] of this._unannounced) {
+      if (this._heldBy.get(host) !== this._most) continue;
+      this._open.delete(end);
+      this._release(end);
+      this.evicted += 1;
+      socket.destroy();
+      return true;
+    }
+    return false;
   }
 }
