@@ -239,7 +239,9 @@ const MANY_ADDRESS_ATTACKS: Attack[] = [
         url,
         scaled(249 * 45),
         1 / 30,
-        (socket) => socket.send(announce(randomUUID(), { latitude: 10, longitude: 10 })),
+        // Each address's phones at a place of its own, 5 km from the next: many neighbourhoods.
+        (socket, i) =>
+          socket.send(announce(randomUUID(), { latitude: 10 + (i % 249) * 0.05, longitude: 10 })),
         () => '',
         MANY_ADDRESSES,
       );
