@@ -1,7 +1,8 @@
 // npm run bench -- abuse [--seconds S] [--scale F] [--chart FILE]: the relay under each attack of
-// one host, beside two honest phones with an alert running, against the same figures without
-// attack; the honest updates' latency is also drawn as an SVG chart.
-// Loopback only: the attackers come from 127.0.0.1, the honest phones from 127.0.0.2.
+// one host, and of many hosts at once, beside two honest phones with an alert running, against
+// the same figures without attack; the honest updates' latency is also drawn as an SVG chart.
+// Loopback only: one attacking host is 127.0.0.1, many are 127.0.0.2 to 127.0.0.250, and the
+// honest phones come from 127.0.0.254.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -26,8 +27,12 @@ const SECONDS = Number(values.seconds);
 const SCALE = Number(values.scale);
 /** Every attack together stays well inside this; a run that would not is stopped. */
 const RUN_LIMIT_MS = 5 * 60 * 1000 + 20 * SECONDS * 1000;
-const HONEST_ADDRESS = '127.0.0.2';
+const HONEST_ADDRESS = '127.0.0.254';
 const ATTACK_ADDRESS = '127.0.0.1';
+/** Linux answers on all of 127.0.0.0/8 without set-up: 249 attacking hosts. */
+const MANY_ADDRESSES = Array.from({ length: 249 }, (_, n) => `127.0.0.${n + 2}`);
+/** How long a newcomer waits for its PEERS before it counts as kept out. */
+const NEWCOMER_LIMIT_MS = 5000;
 const UPDATE_EVERY_MS = 100;
 const PROBE_EVERY_MS = 200;
 const HEALTH_LIMIT_MS = 2000;
@@ -137,18 +142,28 @@ function loops(count: number, step: (stopped: () => boolean) => Promise<void>) {
   };
 }
 
-/** Connections that send `frames` at `perSecond` each, from the attacking address. */
+/** Connections that send `frames` at `perSecond` each, spread over the attacking addresses. */
 async function senders(
   url: string,
   count: number,
   perSecond: number,
   first: (socket: WebSocket, index: number) => void,
   frame: (index: number) => string,
+  from: readonly string[] = [ATTACK_ADDRESS],
 ): Promise<{ sockets: WebSocket[]; stop: () => Promise<void> }> {
-  const sockets = (
-    await Promise.all(Array.from({ length: count }, () => open(url, ATTACK_ADDRESS)))
-  ).filter((socket): socket is WebSocket => socket !== null);
-  sockets.forEach(first);
+  const sockets: WebSocket[] = [];
+  // In waves, as a crowd would come: ten thousand handshakes at once would time each other out.
+  for (let start = 0; start < count; start += 500) {
+    const wave = Array.from({ length: Math.min(500, count - start) }, (_, n) =>
+      open(url, from[(start + n) % from.length] as string),
+    );
+    // Each says its first word as it comes: announced phones announce on arrival.
+    for (const socket of await Promise.all(wave)) {
+      if (socket === null) continue;
+      first(socket, sockets.length);
+      sockets.push(socket);
+    }
+  }
   let tick = 0;
   const timer = setInterval(() => {
     tick += 1;
@@ -168,6 +183,137 @@ async function senders(
 function closedCount(sockets: readonly WebSocket[]): number {
   return sockets.filter((socket) => socket.readyState !== WebSocket.OPEN).length;
 }
+
+/** A phone new to the relay, from the honest address: whether it is let in and sent its PEERS. */
+async function newcomerLetIn(url: string): Promise<boolean> {
+  const socket = await open(url, HONEST_ADDRESS);
+  if (!socket) return false;
+  const listed = new Promise<boolean>((resolve) => {
+    socket.on('message', (data) => {
+      if (String(data).startsWith('{"type":"PEERS"')) resolve(true);
+    });
+    socket.once('close', () => resolve(false));
+    setTimeout(() => resolve(false), NEWCOMER_LIMIT_MS);
+  });
+  socket.send(announce(`newcomer-${randomUUID()}`, BRAM));
+  const letIn = await listed;
+  socket.terminate();
+  return letIn;
+}
+
+function newcomerNote(letIn: boolean): string {
+  return `an honest newcomer is ${letIn ? 'let in' : 'KEPT OUT'}`;
+}
+
+/** The attacks of one host, spread over 249: the per-host limits alone no longer hold them. */
+const MANY_ADDRESS_ATTACKS: Attack[] = [
+  {
+    name: '249 hosts: unannounced sockets',
+    async start(url) {
+      let opened = 0;
+      // Each socket is opened again once the relay closed it, as an attacker keeps the pressure.
+      const stop = loops(scaled(249 * 60), async (stopped) => {
+        const socket = await open(url, MANY_ADDRESSES[opened++ % 249] as string);
+        if (!socket) return sleep(100);
+        await new Promise<void>((resolve) => {
+          socket.once('close', () => resolve());
+          const check = setInterval(() => {
+            if (!stopped()) return;
+            clearInterval(check);
+            socket.terminate();
+          }, 200);
+          socket.once('close', () => clearInterval(check));
+        });
+      });
+      return async () => {
+        const letIn = await newcomerLetIn(url);
+        await stop();
+        return `${opened} sockets opened; ${newcomerNote(letIn)}`;
+      };
+    },
+  },
+  {
+    name: '249 hosts: announced phones',
+    async start(url) {
+      const attack = await senders(
+        url,
+        scaled(249 * 45),
+        1 / 30,
+        // Each address's phones at a place of its own, 5 km from the next: many neighbourhoods.
+        (socket, i) =>
+          socket.send(announce(randomUUID(), { latitude: 10 + (i % 249) * 0.05, longitude: 10 })),
+        () => '',
+        MANY_ADDRESSES,
+      );
+      return async () => {
+        const letIn = await newcomerLetIn(url);
+        const held = attack.sockets.length - closedCount(attack.sockets);
+        await attack.stop();
+        return `${held} phones held; ${newcomerNote(letIn)}`;
+      };
+    },
+  },
+  {
+    name: '249 hosts: alert flood',
+    async start(url) {
+      let opened = 0;
+      const stop = loops(scaled(249 * 2), async () => {
+        const socket = await open(url, MANY_ADDRESSES[opened % 249] as string);
+        if (!socket) return sleep(50);
+        const id = randomUUID();
+        socket.send(announce(id, ANNA));
+        socket.send(JSON.stringify({ type: 'SOS', from: id, nickname: 'Mallory', ...ANNA }));
+        opened += 1;
+        await sleep(20);
+        socket.terminate();
+      });
+      return async () => {
+        const letIn = await newcomerLetIn(url);
+        await stop();
+        return `${opened} alerts tried; ${newcomerNote(letIn)}`;
+      };
+    },
+  },
+  {
+    name: '249 hosts: renaming crowd',
+    async start(url) {
+      const count = scaled(249 * 4);
+      const attack = await senders(
+        url,
+        count,
+        1 / 5,
+        (socket, i) => socket.send(announce(`crowd-${i}`, BRAM)),
+        (tick) => announce(`crowd-${tick % count}`, BRAM, `Crowd ${tick}`),
+        MANY_ADDRESSES,
+      );
+      return async () => {
+        const letIn = await newcomerLetIn(url);
+        await attack.stop();
+        return newcomerNote(letIn);
+      };
+    },
+  },
+  {
+    name: '249 hosts: nested JSON',
+    async start(url) {
+      const deep = '['.repeat(8000) + ']'.repeat(8000);
+      const attack = await senders(
+        url,
+        scaled(249 * 4),
+        18,
+        () => {},
+        () => deep,
+        MANY_ADDRESSES,
+      );
+      return async () => {
+        const letIn = await newcomerLetIn(url);
+        const closed = closedCount(attack.sockets);
+        await attack.stop();
+        return `${closed}/${attack.sockets.length} connections closed; ${newcomerNote(letIn)}`;
+      };
+    },
+  },
+];
 
 const ATTACKS: Attack[] = [
   {
@@ -438,7 +584,8 @@ function print(base: Figures, rows: readonly Figures[]): void {
   for (const figures of rows) if (figures.note) console.log(`    ${figures.name}: ${figures.note}`);
   console.log(
     '\n  goals: honest update p99 within 2× the figure without attack (or within 25 ms), ' +
-      '/healthz within 100 ms, peak RSS under 2× the figure without attack',
+      '/healthz within 100 ms, peak RSS under 2× the figure without attack; under the attacks ' +
+      'of 249 hosts, an honest newcomer let in',
   );
 }
 
@@ -449,7 +596,7 @@ try {
   buildRelay();
   const base = await measure(null);
   const rows = [base];
-  for (const attack of ATTACKS) rows.push(await measure(attack));
+  for (const attack of [...ATTACKS, ...MANY_ADDRESS_ATTACKS]) rows.push(await measure(attack));
   print(base, rows);
   const chart = new LatencyChart(
     `npm run bench -- abuse, ${new Date().toISOString().slice(0, 10)}`,

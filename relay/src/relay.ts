@@ -6,25 +6,33 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { getHeapStatistics } from 'node:v8';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
 import { LocalClient } from './wire/client.js';
 import { CLOSE, wsClosing } from './wire/close_codes.js';
-import { readClientAddress } from './limits/client_address.js';
+import { hostOf, readClientAddress } from './limits/client_address.js';
 import { DeviceBindings } from './identity/device_bindings.js';
 import { GeocoderProxy } from './geocoder/geocoder_proxy.js';
 import { MemoryHostCounters, type HostCounters } from './limits/host_counters.js';
 import { LoneProcess } from './hub/other_processes.js';
 import { RelayHub } from './hub/relay_hub.js';
+import { readDescriptorLimit, RESERVED_DESCRIPTORS, SocketBudget } from './limits/socket_budget.js';
 import { LagMonitor } from './operations/lag_monitor.js';
 import { jsonLineLog, withShortIds, writeToStdout } from './operations/relay_log.js';
 import { RelayMetrics } from './operations/metrics.js';
 import { MetricsWriter, type MetricsSource } from './operations/metrics_writer.js';
 import { writeProcessMetrics } from './operations/process_metrics.js';
+import { RefusalTally } from './operations/refusal_tally.js';
 import { openSharedState } from './cluster/shared_state.js';
 import { unmirrored } from './alerts/session_mirror.js';
-import { resolveRelayOptions, type RelayOptions, type RelayTls } from './settings/relay_options.js';
+import {
+  resolveRelayOptions,
+  type RelayLimits,
+  type RelayOptions,
+  type RelayTls,
+} from './settings/relay_options.js';
 
 /** How long a closing connection may take to answer before its socket is destroyed. */
 const CLOSE_GRACE_MS = 5000;
@@ -41,6 +49,10 @@ const BINDINGS_RETRY_MS = 5000;
 const BINDINGS_PRUNE_MS = 60 * 60 * 1000;
 /** A drain closes its share of the phones in turns this far apart. */
 const DRAIN_TURN_MS = 100;
+/** The share of the socket budget in use past which the relay says it runs near its limit. */
+const NEAR_LIMIT_SHARE = 0.9;
+/** Least time between two log lines of one kind of trouble that repeats (EMFILE, a full budget). */
+const TROUBLE_LOG_MS = 60_000;
 
 /** A running relay. */
 export interface Relay {
@@ -68,6 +80,20 @@ type Readiness = 'starting' | 'serving' | 'draining';
 function answer(response: ServerResponse, status: number, type: string, body: string): void {
   response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
   response.end(body);
+}
+
+/**
+ * No route takes a body: one is refused at once and its connection closed, rather than read to
+ * its end (as keeping the connection would need) for nothing.
+ */
+function refusedBody(request: IncomingMessage, response: ServerResponse): boolean {
+  const length = request.headers['content-length'];
+  const hasBody =
+    request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+  if (!hasBody) return false;
+  response.shouldKeepAlive = false;
+  answer(response, 413, 'text/plain; charset=utf-8', 'no body taken\n');
+  return true;
 }
 
 function answersPath(request: IncomingMessage, path: string): boolean {
@@ -99,12 +125,32 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/**
+ * As many sockets as the descriptors allow, which the listener never goes beyond; the WebSocket
+ * connections among them are held to `maxConnections` at their upgrade.
+ */
+function socketBudget(limits: RelayLimits, descriptors: number | null): SocketBudget {
+  const total = descriptors === null ? Infinity : Math.max(1, descriptors - RESERVED_DESCRIPTORS);
+  return new SocketBudget(total, Math.min(limits.maxUnannouncedConnections, total));
+}
+
 /** Starts a relay; it listens once the returned promise resolves. */
 export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const o = resolveRelayOptions(options);
   const { clock, limits } = o;
   const log = withShortIds(o.log ?? jsonLineLog(writeToStdout, clock));
   const metrics = new RelayMetrics();
+  const refusals = new RefusalTally(log);
+  const descriptorLimit = readDescriptorLimit();
+  const budget = socketBudget(limits, descriptorLimit);
+  const socketsAllowed = Math.min(budget.total, limits.maxConnections);
+  if (budget.total < limits.maxConnections) {
+    log('descriptor_limit_low', {
+      descriptors: descriptorLimit,
+      maxConnections: limits.maxConnections,
+      sockets: socketsAllowed,
+    });
+  }
   const bindings = DeviceBindings.open({
     path: o.deviceDb,
     requireKey: o.requireDeviceKey,
@@ -123,6 +169,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
           log,
           radiusM: o.radiusM,
           sessionTtlMs: o.sessionTtlMs,
+          withoutPersistence: o.redisWithoutPersistence,
+        }).catch(async (error: unknown) => {
+          await bindings.close();
+          throw error;
         });
   const hostCounters: HostCounters = shared?.hostCounters ?? new MemoryHostCounters();
   const hub = new RelayHub({
@@ -137,10 +187,17 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     hostCounters,
     joinProcesses: shared?.joinProcesses ?? ((_host, clients) => new LoneProcess(clients)),
     sessionMirror: shared?.sessionMirror ?? unmirrored,
+    refusals,
+    announced: (client) => {
+      const stream = streams.get(client);
+      if (stream !== undefined) budget.announced(stream as Socket);
+    },
   });
   if (shared) shared.bindings.revoke = (deviceId, reason) => hub.revoke(deviceId, reason);
   await hub.processes.open();
   const clients = new Set<LocalClient>();
+  /** Each connection's stream, whose socket the budget knows it by. */
+  const streams = new WeakMap<LocalClient, Duplex>();
   let nextConnection = 0;
   let readiness: Readiness = 'starting';
 
@@ -156,6 +213,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     : undefined;
 
   const answerHttp: RequestListener = (request, response) => {
+    if (refusedBody(request, response)) return;
     if (geocoder?.handles(request)) geocoder.serve(request, response);
     else if (answersPath(request, '/healthz')) answerHealth(response);
     else if (answersPath(request, '/readyz')) answerReadiness(response);
@@ -172,13 +230,57 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       : answer(response, 503, 'text/plain; charset=utf-8', `${readiness}\n`);
   const healthText = () => {
     if (shared !== undefined && !shared.link.up) return 'degraded: redis unreachable\n';
+    if (shared?.link.stalled === true) return 'degraded: redis not answering\n';
     if (bindings.unwritten > 0)
       return `degraded: ${bindings.unwritten} device bindings unwritten\n`;
     return 'ok\n';
   };
+  // A request that fails (a figure the kernel would not give) is its own 500, never the relay's end.
+  let requestFailuresLoggedAt = -Infinity;
+  const guarded =
+    (listener: RequestListener): RequestListener =>
+    (request, response) => {
+      try {
+        listener(request, response);
+      } catch (error) {
+        const now = clock.now();
+        if (now - requestFailuresLoggedAt >= TROUBLE_LOG_MS) {
+          requestFailuresLoggedAt = now;
+          log('request_failed', { path: request.url ?? null, error: String(error) });
+        }
+        if (!response.headersSent) answer(response, 500, 'text/plain; charset=utf-8', 'failed\n');
+      }
+    };
   const server = o.tls
-    ? createHttpsServer({ cert: o.tls.cert, key: o.tls.key }, answerHttp)
-    : createHttpServer(answerHttp);
+    ? createHttpsServer({ cert: o.tls.cert, key: o.tls.key }, guarded(answerHttp))
+    : createHttpServer(guarded(answerHttp));
+
+  // A request's head and body come within the time a phone has to announce: a socket that
+  // trickles them holds a descriptor for nothing.
+  server.headersTimeout = limits.announceTimeoutMs;
+  server.requestTimeout = limits.announceTimeoutMs;
+  let nearLimitLoggedAt = -Infinity;
+  server.on('connection', (socket: Socket) => {
+    // The proxy's address, behind one: its sockets then go oldest first among themselves.
+    if (!budget.take(socket, hostOf(socket.remoteAddress ?? 'unknown'))) {
+      metrics.connectionsRejected += 1;
+      socket.destroy();
+    }
+    const now = clock.now();
+    if (
+      budget.open < socketsAllowed * NEAR_LIMIT_SHARE ||
+      now - nearLimitLoggedAt < TROUBLE_LOG_MS
+    ) {
+      return;
+    }
+    nearLimitLoggedAt = now;
+    log('sockets_near_limit', {
+      sockets: budget.open,
+      unannounced: budget.unannounced,
+      budget: socketsAllowed,
+      evicted: budget.evicted,
+    });
+  });
 
   const serverOptions: ServerOptions & { closeTimeout: number } = {
     noServer: true,
@@ -191,6 +293,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   function accept(socket: WebSocket, stream: Duplex, host: string): void {
     const client = new LocalClient(++nextConnection, host, socket, stream, clock.now(), limits);
     clients.add(client);
+    streams.set(client, stream);
     metrics.connectionsAccepted += 1;
     log('connection_opened', { connection: client.connection, connections: clients.size });
     socket.on('message', (data, isBinary) => hub.receive(client, data as Buffer, isBinary));
@@ -213,9 +316,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   }
 
   server.on('upgrade', (request: IncomingMessage, socket, head: Buffer) => {
-    if (readiness !== 'serving' || clients.size >= limits.maxConnections) {
+    // Every socket counts, upgraded or not, this one too.
+    if (readiness !== 'serving' || budget.open > limits.maxConnections) {
       metrics.connectionsRejected += 1;
-      log('connection_rejected', { connections: clients.size, readiness });
+      refusals.add('connection_rejected');
       socket.on('error', ignoreError);
       socket.end(
         'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
@@ -225,6 +329,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     const host = readClientAddress(request, o.trustProxy);
     if (!hostCounters.take('connection', host, limits.maxConnectionsPerHost)) {
       metrics.hostLimited.add('connections');
+      refusals.add('connection_limited');
       socket.on('error', ignoreError);
       socket.end(
         'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
@@ -245,7 +350,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
         connections: clients.size,
         announcedClients: hub.announcedClients,
         sessionsRunning: hub.sessions.running,
-        heapUsedBytes: process.memoryUsage().heapUsed,
+        // Read from V8 rather than the kernel: out of descriptors, the kernel's figures throw.
+        heapUsedBytes: getHeapStatistics().used_heap_size,
+        sockets: { ...budget.figures, allowed: socketsAllowed },
+        descriptorLimit,
         deviceBindingsUnwritten: bindings.unwritten,
         eventLoopLagMaxSeconds: lag.maxSeconds(),
       }),
@@ -261,24 +369,22 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   ];
   if (shared) {
     metricsSources.push(
-      (w) =>
-        w.gauge(
-          'kelvra_relay_redis_up',
-          'Whether every connection to the shared Redis is up (1) or not (0).',
-          shared.link.up ? 1 : 0,
-        ),
+      (w) => shared.link.writeMetrics(w),
       (w) => shared.hostCounters.writeMetrics(w),
     );
   }
-  const metricsServer = createHttpServer((request, response) => {
-    if (!answersPath(request, '/metrics')) {
-      answer(response, 404, 'text/plain; charset=utf-8', 'not found\n');
-      return;
-    }
-    const writer = new MetricsWriter();
-    for (const source of metricsSources) source(writer);
-    answer(response, 200, 'text/plain; version=0.0.4; charset=utf-8', writer.text());
-  });
+  const metricsServer = createHttpServer(
+    guarded((request, response) => {
+      if (refusedBody(request, response)) return;
+      if (!answersPath(request, '/metrics')) {
+        answer(response, 404, 'text/plain; charset=utf-8', 'not found\n');
+        return;
+      }
+      const writer = new MetricsWriter();
+      for (const source of metricsSources) source(writer);
+      answer(response, 200, 'text/plain; version=0.0.4; charset=utf-8', writer.text());
+    }),
+  );
 
   let port: number;
   let metricsPort: number;
@@ -295,13 +401,15 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   }
   // A listener that cannot accept (out of file descriptors: EMFILE) says so once a minute.
   let acceptFailuresLoggedAt = -Infinity;
-  server.on('error', (error: NodeJS.ErrnoException) => {
+  const acceptFailed = (error: NodeJS.ErrnoException) => {
     metrics.acceptFailures += 1;
     const now = clock.now();
-    if (now - acceptFailuresLoggedAt < 60_000) return;
+    if (now - acceptFailuresLoggedAt < TROUBLE_LOG_MS) return;
     acceptFailuresLoggedAt = now;
     log('accept_failed', { code: error.code ?? null, failures: metrics.acceptFailures });
-  });
+  };
+  server.on('error', acceptFailed);
+  metricsServer.on('error', acceptFailed);
 
   const pingTurns = Math.max(1, Math.round(limits.pingIntervalMs / PING_TURN_MS));
   let pingTurn = 0;
@@ -331,6 +439,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   }, SWEEP_MS);
   const pruneTimer = clock.setInterval(() => hub.pruneBindings(), BINDINGS_PRUNE_MS);
   const retryTimer = clock.setInterval(() => void bindings.retryUnwritten(), BINDINGS_RETRY_MS);
+  const refusalsTimer = clock.setInterval(() => refusals.flush(), TROUBLE_LOG_MS);
 
   let closed: Promise<void> | undefined;
   let draining: Promise<void> | undefined;
@@ -342,6 +451,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     clock.clearInterval(sweepTimer);
     clock.clearInterval(pruneTimer);
     clock.clearInterval(retryTimer);
+    clock.clearInterval(refusalsTimer);
+    refusals.flush();
     hub.close();
     geocoder?.close();
     const gone = [...clients].map((client) => client.whenClosed());

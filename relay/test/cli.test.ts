@@ -29,11 +29,13 @@ describe('parseCommandLine', () => {
       requireDeviceKey: false,
       trustProxy: false,
       redis: undefined,
+      redisWithoutPersistence: false,
       limits: DEFAULT_LIMITS,
       geocoder: {
         url: PUBLIC_GEOCODER_URL,
         ratePerSecond: 1,
         cacheEntries: 10_000,
+        cacheBytes: 16 * 1024 * 1024,
         cacheTtlMs: 86_400_000,
         perClientQueued: 2,
         perClientPerMinute: 10,

@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -129,8 +130,15 @@ describe('the container file', () => {
           child.on('close', resolve);
         });
       expect(await healthOf(servingPort)).toBe(0);
-      await relay.close();
-      expect(await healthOf(servingPort)).toBe(1);
+      // A port that takes the connection and answers nothing: a closed relay's own port could be
+      // taken again by another test's listener meanwhile.
+      const mute = createServer((socket) => socket.destroy());
+      await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+      try {
+        expect(await healthOf(String((mute.address() as AddressInfo).port))).toBe(1);
+      } finally {
+        mute.close();
+      }
     } finally {
       await relay.close();
     }

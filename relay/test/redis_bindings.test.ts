@@ -177,6 +177,63 @@ describe('device-key bindings shared in Redis', () => {
   });
 });
 
+describe('on a Redis that keeps nothing on disk', () => {
+  let forgetful: RedisServer;
+  let forgetfulDirect: Redis;
+  beforeAll(async () => {
+    forgetful = await RedisServer.start({ persists: false });
+    forgetfulDirect = forgetful.client();
+  });
+  afterEach(async () => {
+    await forgetfulDirect.flushall();
+  });
+  afterAll(async () => {
+    await forgetfulDirect.quit();
+    await forgetful.remove();
+  });
+
+  it('refuses to start, saying why, unless told to accept it', async () => {
+    await expect(createRelay({ redis: forgetful.url, log: () => {} })).rejects.toThrow(
+      /^Redis keeps nothing on disk \(appendonly no, save ""\).*--redis-without-persistence/,
+    );
+    const u = await start({ redis: forgetful.url, redisWithoutPersistence: true });
+    expect(u.log).toContainEqual({ event: 'redis_without_persistence', accepted: true });
+  });
+
+  it.each([
+    ['restarted empty', 2, () => forgetful.stop().then(() => forgetful.restart())],
+    ['flushed', 1, () => forgetfulDirect.flushall()],
+  ])(
+    "keeps bound ids their owners' once Redis was %s: the processes write their copies back first",
+    async (_, connects, lose) => {
+      const options = { redis: forgetful.url, redisWithoutPersistence: true };
+      const [a, b] = await Promise.all([1, 2].map(() => start(options)));
+      if (a === undefined || b === undefined) throw new Error('two relays');
+      const anna = await announce(a.relay.url, 'anna', ANNAS_KEY);
+      expect(await accepted(anna)).toBe(true);
+      const bramsKey = newKey();
+      const bram = await announce(a.relay.url, 'bram', bramsKey);
+      expect(await accepted(bram)).toBe(true);
+      await bram.close();
+
+      await lose();
+      await Promise.all([a, b].map((u) => u.logged('redis_connected', connects)));
+      // Before and after the copies are back, a claim with another key is refused, never taken.
+      const early = await refusedWith(await announce(b.relay.url, 'bram', MALLORYS_KEY));
+      expect([4401, 4503]).toContain(early);
+      await Promise.all([a, b].map((u) => u.logged('device_bindings_restored', 1)));
+      for (const deviceId of ['anna', 'bram']) {
+        expect(await refusedWith(await announce(b.relay.url, deviceId, MALLORYS_KEY))).toBe(4401);
+      }
+      expect(anna.isOpen).toBe(true);
+      expect(await accepted(await announce(b.relay.url, 'bram', bramsKey))).toBe(true);
+      // New ids bind again once every process wrote its copies back.
+      expect(await accepted(await announce(b.relay.url, 'carl', newKey()))).toBe(true);
+    },
+    30_000,
+  );
+});
+
 function hashOf(key: string): string {
   return createHash('sha256').update(Buffer.from(key, 'base64url')).digest('base64url');
 }

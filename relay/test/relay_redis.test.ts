@@ -15,7 +15,7 @@ import {
   sos,
   update,
 } from './support/messages.js';
-import { settle } from './support/cluster_settle.js';
+import { readMetric, settle } from './support/cluster_settle.js';
 import { RedisServer } from './support/redis_server.js';
 import {
   AMSTERDAM,
@@ -24,6 +24,7 @@ import {
   useRelay,
   type RelayUnderTest,
 } from './support/relay_fixture.js';
+import { startRelayCommand } from './support/relay_command.js';
 import { TestClient } from './support/test_client.js';
 
 let redis: RedisServer;
@@ -111,6 +112,22 @@ describe('relay processes sharing Redis', () => {
       await redis.restart();
     }
     await until(async () => (await health(u)) === 'ok\n', 'ok again');
+  }, 20_000);
+
+  it('say degraded on /healthz while Redis stalls, and show the wait in a metric', async () => {
+    const u = await start({ redis: redis.url });
+    const unanswered = 'kelvra_relay_redis_unanswered_seconds';
+    expect(await health(u)).toBe('ok\n');
+    redis.pause();
+    try {
+      await until(async () => (await health(u)) === 'degraded: redis not answering\n', 'degraded');
+      expect(await readMetric(u.relay.metricsUrl, unanswered)).toBeGreaterThanOrEqual(1);
+      expect(await readMetric(u.relay.metricsUrl, 'kelvra_relay_redis_up')).toBe(1);
+    } finally {
+      redis.resume();
+    }
+    await until(async () => (await health(u)) === 'ok\n', 'ok again');
+    expect(await readMetric(u.relay.metricsUrl, unanswered)).toBeLessThan(1);
   }, 20_000);
 
   it('keep a running alert and its recipients over a Redis restart', async () => {
@@ -298,6 +315,48 @@ describe('relay processes sharing Redis', () => {
     const frank = await b.join('frank', AMSTERDAM);
     await frank.expectNoAlert();
   });
+
+  it("give a phone that comes near an alert whose process was killed the alert from the session's mirror", async () => {
+    const killed = startRelayCommand([
+      '--port',
+      '0',
+      '--metrics-port',
+      '0',
+      '--db',
+      ':memory:',
+      '--redis',
+      redis.url,
+    ]);
+    try {
+      const { url } = await killed.addresses;
+      const b = await start({ redis: redis.url });
+      const bram = await b.join('bram', NEARBY);
+      const anna = await TestClient.connect(url);
+      anna.announce('anna', AMSTERDAM);
+      await anna.nextOfType('PEERS');
+      anna.send(sos('anna', AMSTERDAM));
+      anna.send(activation('anna', ALERT_1, AMSTERDAM));
+      expect(await bram.nextAlert()).toMatchObject({ type: 'SOS_BROADCAST', from: 'anna' });
+      // The session is mirrored with its id once the activation named it.
+      const direct = redis.client();
+      await until(
+        async () => (await direct.hget('kelvra:session:anna', 'sosId')) === ALERT_1,
+        'the mirrored session',
+      );
+      await direct.quit();
+
+      killed.child.kill('SIGKILL');
+      await killed.exited;
+      const carl = await b.join('carl', NEARBY);
+      expect(await carl.nextAlert(5000)).toMatchObject({
+        type: 'SOS_BROADCAST',
+        from: 'anna',
+        sosId: ALERT_1,
+      });
+    } finally {
+      killed.child.kill('SIGKILL');
+    }
+  }, 20_000);
 
   it.each([
     { late: 'the first', on: 0 },

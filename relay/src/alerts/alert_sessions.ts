@@ -155,6 +155,21 @@ export class AlertSessions {
   }
 
   /**
+   * The alert's process is gone, with the sender not back elsewhere yet: its session as the mirror
+   * holds it is sent from here, and the phones it reached are written to the mirror's recipients,
+   * for the follow-ups once the sender is back.
+   */
+  offerOrphaned(sender: string, clients: readonly Client[]): void {
+    if (this._bySender.has(sender)) return;
+    void this._o.mirror.load(sender)?.then(({ session, ended }) => {
+      if (session === null || this._bySender.has(sender)) return;
+      if (this._o.clock.now() - session.lastMessageAt >= this._o.ttlMs) return;
+      if (session.sosId !== null && ended.has(session.sosId)) return;
+      for (const client of clients) if (client.open) this._offer(session, client);
+    });
+  }
+
+  /**
    * What is kept of a sender this process knows nothing of (it may have been on another
    * process): its session and ended ids, for `arrived`; undefined when nothing to load.
    */

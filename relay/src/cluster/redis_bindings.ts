@@ -7,10 +7,25 @@ import {
 } from '../identity/device_bindings.js';
 import { deviceKeyHash } from '../identity/device_key.js';
 import type { PresentedKey } from '../wire/presented_key.js';
+import { randomUUID } from 'node:crypto';
 import { withDeadline, type RedisLink } from './redis_link.js';
 import type { RelayLog } from '../operations/relay_log.js';
+import { ALL } from './relay_cluster.js';
 
 const BINDING_PREFIX = 'kelvra:binding:';
+
+/**
+ * Written by the relay alone, once the processes' own copies of the bindings are in Redis: gone,
+ * Redis lost its data (a restart without persistence, a flush), and with it the bindings that only
+ * other processes know. A new value is a new set of bindings, written back.
+ */
+const GENERATION_KEY = 'kelvra:bindings:generation';
+/** The processes that wrote their copies back since Redis lost its data. */
+const RESTORED_KEY = 'kelvra:bindings:restored';
+/** How often each process looks for the generation. */
+const GENERATION_CHECK_MS = 1000;
+/** Past this long, a restore no longer waits for a process that does not write its copies back. */
+const RESTORE_LIMIT_MS = 30_000;
 
 /** How long an ANNOUNCE waits for Redis's answer before this process decides without it. */
 const LOOK_UP_WAIT_MS = 2000;
@@ -22,15 +37,17 @@ const COPY_BATCH = 1000;
  * The id's binding, made first when there is none, or when the one there was not seen for its
  * whole lifetime by the relays' clock. Bindings have no expiry of their own: a Redis that evicts
  * keys with one (the geocoder's answers) must never evict a binding. Answers the
- * key hash bound ('' when none is, nor was given), 1 when it was bound now, and its last-seen time.
- * ARGV: the hash to bind ('' for none), its last-seen time, its bound-at time ('' when not
- * known), now, the lifetime.
+ * key hash bound ('' when none is, nor was given), 1 when it was bound now (2 when a new binding
+ * must wait, as the processes write theirs back), and its last-seen time.
+ * KEYS: the binding, the generation. ARGV: the hash to bind ('' for none), its last-seen time,
+ * its bound-at time ('' when not known: a binding a process had already), now, the lifetime.
  */
 const BIND = `
 local h, s = unpack(redis.call('HMGET', KEYS[1], 'h', 's'))
 local now, lifetime = tonumber(ARGV[4]), tonumber(ARGV[5])
 if h and now - tonumber(s) < lifetime then return {h, 0, s} end
 if ARGV[1] == '' then return {'', 0, ''} end
+if ARGV[3] ~= '' and redis.call('EXISTS', KEYS[2]) == 0 then return {'', 2, ''} end
 redis.call('DEL', KEYS[1])
 redis.call('HSET', KEYS[1], 'h', ARGV[1], 's', ARGV[2])
 if ARGV[3] ~= '' then redis.call('HSET', KEYS[1], 'b', ARGV[3]) end
@@ -76,8 +93,11 @@ export interface SharedBindingsOptions {
   log: RelayLog;
 }
 
-/** What BIND answers: the hash bound ('' for none), 1 when it was bound now, its last-seen time. */
-type BindAnswer = [bound: string, boundNow: 0 | 1, seenAt: string];
+/**
+ * What BIND answers: the hash bound ('' for none), 1 when it was bound now (2 when it could not
+ * be, yet), its last-seen time.
+ */
+type BindAnswer = [bound: string, boundNow: 0 | 1 | 2, seenAt: string];
 
 function hashText(hash: Buffer): string {
   return hash.toString('base64url');
@@ -99,7 +119,17 @@ export class SharedDeviceBindings implements KeyBindings {
   private readonly _boundNow = new Set<string>();
   /** Ids let in while Redis was gone, with the hash of the key they showed (null for none). */
   private readonly _unchecked = new Map<string, Buffer | null>();
+  /** Ids whose new binding must wait until the processes wrote theirs back into Redis. */
+  private readonly _withheld = new Set<string>();
   private _copying: Promise<void> | undefined;
+  /** The generation of the bindings in Redis this process wrote into or saw; null before. */
+  private _generation: string | null = null;
+  /** Since when Redis lacks its generation, as this process saw; null while it has one. */
+  private _lostAt: number | null = null;
+  private _wroteBack = false;
+  private _checking: Promise<void> | undefined;
+  private readonly _checkTimer: NodeJS.Timeout;
+  private readonly _id = randomUUID();
   /** Ends the connection holding the id, whose ANNOUNCE proved to be refused. */
   revoke: (deviceId: string, reason: KeyRefusal) => void = () => {};
 
@@ -108,7 +138,69 @@ export class SharedDeviceBindings implements KeyBindings {
     private readonly _local: DeviceBindings,
     private readonly _o: SharedBindingsOptions,
   ) {
-    _redis.whenBack(() => void this.copyOnce().then(() => this._checkUnchecked()));
+    _redis.whenBack(() => void this._back());
+    this._checkTimer = setInterval(() => void this.checkGeneration(), GENERATION_CHECK_MS);
+    this._checkTimer.unref();
+  }
+
+  private async _back(): Promise<void> {
+    await this.copyOnce();
+    await this.checkGeneration();
+    await this._checkUnchecked();
+  }
+
+  close(): void {
+    clearInterval(this._checkTimer);
+  }
+
+  /**
+   * Looks whether Redis still holds the bindings' generation. Gone, Redis lost its data: this
+   * process writes its own copies back, and new bindings wait (4503) until every running process
+   * did, or `RESTORE_LIMIT_MS` passed; then a new generation is written.
+   */
+  checkGeneration(): Promise<void> {
+    if (!this._redis.up) return Promise.resolve();
+    this._checking ??= this._checkGeneration()
+      .catch((error: unknown) => {
+        this._o.log('device_bindings_check_failed', { error: String(error) });
+      })
+      .finally(() => (this._checking = undefined));
+    return this._checking;
+  }
+
+  private async _checkGeneration(): Promise<void> {
+    const commands = this._redis.commands;
+    const generation = await commands.get(GENERATION_KEY);
+    if (generation !== null) {
+      // Another process wrote the new generation before this one wrote its copies back.
+      const missed = this._generation !== null && generation !== this._generation;
+      if (missed && !this._wroteBack) await this._writeBack();
+      // A first generation, at the first start on this Redis, restores nothing.
+      if (this._generation !== null && (this._lostAt !== null || missed)) {
+        this._o.log('device_bindings_restored', { lostForMs: this._o.now() - (this._lostAt ?? 0) });
+      }
+      this._generation = generation;
+      this._lostAt = null;
+      this._wroteBack = false;
+      return;
+    }
+    const now = this._o.now();
+    if (this._lostAt === null) {
+      this._lostAt = now;
+      if (this._generation !== null) this._o.log('redis_bindings_lost', {});
+    }
+    if (!this._wroteBack) {
+      await this._writeBack();
+      await commands.sadd(RESTORED_KEY, this._id);
+      this._wroteBack = true;
+    }
+    const [restored, subscribed] = await Promise.all([
+      commands.scard(RESTORED_KEY),
+      commands.pubsub('NUMSUB', ALL) as Promise<[string, number]>,
+    ]);
+    if (restored < subscribed[1] && now - this._lostAt < RESTORE_LIMIT_MS) return;
+    await commands.set(GENERATION_KEY, randomUUID(), 'NX');
+    return this._checkGeneration();
   }
 
   /**
@@ -142,6 +234,7 @@ export class SharedDeviceBindings implements KeyBindings {
         // An ANNOUNCE that was not taken (its connection closed meanwhile) binds nothing.
         this.refused(deviceId);
         this._answered.delete(deviceId);
+        this._withheld.delete(deviceId);
       }
       // Redis is up but did not answer: what this let in unchecked is checked again at once.
       if (answer === null && this._redis.up) void this._checkUnchecked();
@@ -151,6 +244,7 @@ export class SharedDeviceBindings implements KeyBindings {
 
   admit(deviceId: string, key: PresentedKey): KeyVerdict {
     if (key === 'malformed') return 'malformed_key';
+    if (this._withheld.has(deviceId)) return 'unverifiable';
     if (!this._answered.has(deviceId) && !this._local.has(deviceId)) {
       if (this._o.requireKey) return 'unverifiable';
       this._unchecked.set(deviceId, key === 'none' ? null : deviceKeyHash(key));
@@ -242,8 +336,9 @@ export class SharedDeviceBindings implements KeyBindings {
     const args = [hash === null ? '' : hashText(hash), seenAt, boundAt ?? '', now, BINDING_TTL_MS];
     return this._redis.commands.eval(
       BIND,
-      1,
+      2,
       BINDING_PREFIX + deviceId,
+      GENERATION_KEY,
       ...args,
     ) as Promise<BindAnswer>;
   }
@@ -251,6 +346,11 @@ export class SharedDeviceBindings implements KeyBindings {
   /** Redis's answer to an ANNOUNCE's look-up; `presented`: the hash sent was the ANNOUNCE's. */
   private _take(deviceId: string, [bound, boundNow, seenAt]: BindAnswer, presented: boolean): void {
     this._answered.add(deviceId);
+    if (boundNow === 2) {
+      this._withheld.add(deviceId);
+      void this.checkGeneration();
+      return;
+    }
     if (bound === '') return;
     this._local.remember(deviceId, Buffer.from(bound, 'base64url'), Number(seenAt));
     if (boundNow === 1 && presented) this._boundNow.add(deviceId);
@@ -265,13 +365,16 @@ export class SharedDeviceBindings implements KeyBindings {
     await Promise.all(
       unchecked.map(async ([deviceId, hash]) => {
         let bound: string;
+        let boundNow: number;
         let seenAt: string;
         try {
-          [bound, , seenAt] = await this._bind(deviceId, hash, now, now, now);
+          [bound, boundNow, seenAt] = await this._bind(deviceId, hash, now, now, now);
         } catch {
           // Redis went again: checked when it is back.
           return void this._unchecked.set(deviceId, hash);
         }
+        // The processes write their bindings back first: checked once they did.
+        if (boundNow === 2) return void this._unchecked.set(deviceId, hash);
         if (bound === '') return;
         if (hash !== null && bound === hashText(hash)) {
           return this._local.remember(deviceId, hash, Number(seenAt));
@@ -286,31 +389,40 @@ export class SharedDeviceBindings implements KeyBindings {
   }
 
   private async _copy(): Promise<void> {
-    const bindings = [...this._local.bindings()];
-    const counts = { copied: 0, kept: 0, differing: 0 };
-    const now = this._o.now();
     try {
-      for (let start = 0; start < bindings.length; start += COPY_BATCH) {
-        const batch = bindings.slice(start, start + COPY_BATCH);
-        const answers = await Promise.all(
-          batch.map(([id, { keyHash, lastSeenMs }]) =>
-            this._bind(id, keyHash, lastSeenMs, null, now),
-          ),
-        );
-        answers.forEach(([bound, boundNow, seenAt], n) => {
-          const [deviceId, { keyHash }] = batch[n] as (typeof batch)[number];
-          if (boundNow === 1) return void (counts.copied += 1);
-          counts.kept += 1;
-          if (bound === hashText(keyHash)) return;
-          // Redis's binding holds for every process: this one takes it on too.
-          counts.differing += 1;
-          this._local.remember(deviceId, Buffer.from(bound, 'base64url'), Number(seenAt));
-        });
-      }
+      const counts = await this._writeBack();
       await this._local.markCopiedToRedis();
       this._o.log('device_bindings_copied', counts);
     } catch (error) {
-      this._o.log('device_bindings_copy_failed', { ...counts, error: String(error) });
+      this._o.log('device_bindings_copy_failed', { error: String(error) });
     }
+  }
+
+  /**
+   * Binds in Redis every binding this process holds, keeping any that Redis has already (it was
+   * there first, and this process takes it on).
+   */
+  private async _writeBack(): Promise<{ copied: number; kept: number; differing: number }> {
+    const bindings = [...this._local.bindings()];
+    const counts = { copied: 0, kept: 0, differing: 0 };
+    const now = this._o.now();
+    for (let start = 0; start < bindings.length; start += COPY_BATCH) {
+      const batch = bindings.slice(start, start + COPY_BATCH);
+      const answers = await Promise.all(
+        batch.map(([id, { keyHash, lastSeenMs }]) =>
+          this._bind(id, keyHash, lastSeenMs, null, now),
+        ),
+      );
+      answers.forEach(([bound, boundNow, seenAt], n) => {
+        const [deviceId, { keyHash }] = batch[n] as (typeof batch)[number];
+        if (boundNow === 1) return void (counts.copied += 1);
+        counts.kept += 1;
+        if (bound === hashText(keyHash)) return;
+        // Redis's binding holds for every process: this one takes it on too.
+        counts.differing += 1;
+        this._local.remember(deviceId, Buffer.from(bound, 'base64url'), Number(seenAt));
+      });
+    }
+    return counts;
   }
 }

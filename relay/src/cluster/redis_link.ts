@@ -1,4 +1,6 @@
 import { Redis, type RedisOptions } from 'ioredis';
+import { performance } from 'node:perf_hooks';
+import type { MetricsWriter } from '../operations/metrics_writer.js';
 import type { RelayLog } from '../operations/relay_log.js';
 
 /** Back-off between attempts to reach Redis again: doubling from 100 ms, at most 5 s. */
@@ -8,6 +10,10 @@ export function redisRetryDelayMs(attempt: number): number {
 
 /** How long a starting relay waits for Redis before it serves its own phones without it. */
 const FIRST_CONNECT_WAIT_MS = 3000;
+
+/** How often Redis is pinged, and how long an answer may take before Redis counts as stalled. */
+const PING_EVERY_MS = 250;
+export const PING_DEADLINE_MS = 1000;
 
 /** Settles as `promise` does, or rejects once `ms` have passed without an answer. */
 export function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
@@ -36,6 +42,10 @@ export class RedisLink {
   private readonly _channels = new Set<string>();
   private _up = false;
   private _closing = false;
+  /** When the ping not answered yet was sent; null when none waits. */
+  private _pingSentAt: number | null = null;
+  private _pingSeconds = 0;
+  private readonly _pinger: NodeJS.Timeout;
 
   constructor(
     url: string,
@@ -61,6 +71,52 @@ export class RedisLink {
       connection.on('ready', () => this._changed());
       connection.on('close', () => this._changed());
     }
+    this._pinger = setInterval(() => this._ping(), PING_EVERY_MS);
+    this._pinger.unref();
+  }
+
+  /**
+   * Connected, but no answer for `PING_DEADLINE_MS`: a Redis that stopped (paused, swapping, a
+   * long command) holds every step of the processes that share it, without closing a connection.
+   */
+  get stalled(): boolean {
+    return this._up && this.unansweredMs >= PING_DEADLINE_MS;
+  }
+
+  /** How long the ping sent last has waited for its answer; 0 once it was answered. */
+  get unansweredMs(): number {
+    return this._pingSentAt === null ? 0 : performance.now() - this._pingSentAt;
+  }
+
+  /** The link's health, for each scrape. */
+  writeMetrics(w: MetricsWriter): void {
+    w.gauge('kelvra_relay_redis_up', 'Whether all connections to Redis are up.', this._up ? 1 : 0)
+      .gauge(
+        'kelvra_relay_redis_ping_seconds',
+        "Round trip of Redis's last answered ping.",
+        this._pingSeconds,
+      )
+      .gauge(
+        'kelvra_relay_redis_unanswered_seconds',
+        'How long the latest ping to Redis has waited unanswered; over 1 s, Redis counts as stalled.',
+        this.unansweredMs / 1000,
+      );
+  }
+
+  private _ping(): void {
+    // One ping at a time: a stalled Redis is measured by the one that waits.
+    if (this._pingSentAt !== null || this.commands.status !== 'ready') return;
+    const sentAt = performance.now();
+    this._pingSentAt = sentAt;
+    this.commands
+      .ping()
+      .then(
+        () => (this._pingSeconds = (performance.now() - sentAt) / 1000),
+        () => {},
+      )
+      .finally(() => {
+        if (this._pingSentAt === sentAt) this._pingSentAt = null;
+      });
   }
 
   /** Whether all three connections are up. */
@@ -99,6 +155,7 @@ export class RedisLink {
   async close(): Promise<void> {
     // Connections ended on purpose are no lost Redis.
     this._closing = true;
+    clearInterval(this._pinger);
     this._whenBack.clear();
     this._whenLost.clear();
     await Promise.all(this._connections.map((c) => c.quit().catch(() => c.disconnect())));

@@ -15,7 +15,8 @@ import type { WireFrame } from '../wire/wire_frame.js';
 
 const CELL_PREFIX = 'kelvra:cell:';
 const PROCESS_PREFIX = 'kelvra:process:';
-const ALL = 'kelvra:all';
+/** The channel every process listens on: its subscribers are the processes running now. */
+export const ALL = 'kelvra:all';
 /** Shares the subscriber connection; its messages are the host counters'. */
 const HOST_COUNTS = Buffer.from(HOST_COUNTS_CHANNEL);
 /** How long a cell waits for the answers to its `who` before it counts as heard anyway. */
@@ -408,7 +409,14 @@ export class RelayCluster implements OtherProcesses {
     this._offers = new Map();
     for (const [channel, senders] of offers) {
       for (const [sender, devices] of senders) {
-        this._publish(channel, encode({ t: 'offer', p: this.id, s: sender, d: devices }));
+        const heard = this._publish(
+          channel,
+          encode({ t: 'offer', p: this.id, s: sender, d: devices }),
+        );
+        // No process listens: the alert's process is gone, its session is sent from here.
+        void heard.then((listeners) => {
+          if (listeners === 0) this._host.offerUnheard(sender, devices);
+        });
       }
     }
     const toTell = this._toTell;
@@ -585,13 +593,15 @@ export class RelayCluster implements OtherProcesses {
       .finally(() => (this._pending -= 1));
   }
 
-  private _publish(channel: string, message: Buffer): void {
+  /** Resolves to the processes that heard it; null when Redis did not take it. */
+  private _publish(channel: string, message: Buffer): Promise<number | null> {
     this._pending += 1;
     this._published += 1;
-    this._redis.publisher
+    return this._redis.publisher
       .publish(channel, message)
       .catch(() => {
         // Lost with Redis; what matters is sent again once it is back.
+        return null;
       })
       .finally(() => (this._pending -= 1));
   }

@@ -16,15 +16,21 @@ export interface GeocoderCache {
 interface Entry {
   answer: GeocoderAnswer;
   expiresAt: number;
+  bytes: number;
 }
 
-/** At most `maxEntries` answers, each for `ttlMs`; the least recently read goes first. */
+/**
+ * At most `maxEntries` answers and `maxBytes` of them, each for `ttlMs`; the least recently read
+ * goes first. Answers vary in size by hundreds of times: a count alone bounds no memory.
+ */
 export class MemoryGeocoderCache implements GeocoderCache {
   // A Map keeps insertion order: re-inserting on each read keeps the oldest read first.
   private readonly _entries = new Map<string, Entry>();
+  private _bytes = 0;
 
   constructor(
     private readonly _maxEntries: number,
+    private readonly _maxBytes: number,
     private readonly _ttlMs: number,
     private readonly _now: () => number,
   ) {}
@@ -33,22 +39,41 @@ export class MemoryGeocoderCache implements GeocoderCache {
     return this._entries.size;
   }
 
+  /** What the kept answers and their keys take. */
+  get bytes(): number {
+    return this._bytes;
+  }
+
   get(key: string): Promise<GeocoderAnswer | undefined> {
     const entry = this._entries.get(key);
     if (entry === undefined) return Promise.resolve(undefined);
     this._entries.delete(key);
-    if (entry.expiresAt <= this._now()) return Promise.resolve(undefined);
+    if (entry.expiresAt <= this._now()) {
+      this._bytes -= entry.bytes;
+      return Promise.resolve(undefined);
+    }
     this._entries.set(key, entry);
     return Promise.resolve(entry.answer);
   }
 
   set(key: string, answer: GeocoderAnswer): Promise<void> {
-    this._entries.delete(key);
-    this._entries.set(key, { answer, expiresAt: this._now() + this._ttlMs });
+    this._drop(key);
+    const bytes = key.length + answer.body.length + answer.contentType.length;
+    // An answer larger than the whole cache is passed on, not kept.
+    if (bytes > this._maxBytes) return Promise.resolve();
+    this._entries.set(key, { answer, expiresAt: this._now() + this._ttlMs, bytes });
+    this._bytes += bytes;
     for (const oldest of this._entries.keys()) {
-      if (this._entries.size <= this._maxEntries) break;
-      this._entries.delete(oldest);
+      if (this._entries.size <= this._maxEntries && this._bytes <= this._maxBytes) break;
+      this._drop(oldest);
     }
     return Promise.resolve();
+  }
+
+  private _drop(key: string): void {
+    const entry = this._entries.get(key);
+    if (entry === undefined) return;
+    this._entries.delete(key);
+    this._bytes -= entry.bytes;
   }
 }

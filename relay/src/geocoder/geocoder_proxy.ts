@@ -20,6 +20,8 @@ export interface GeocoderOptions {
   ratePerSecond?: number;
   /** Places kept in the cache (10,000). */
   cacheEntries?: number;
+  /** Bytes of answers kept in the cache (16 MiB). */
+  cacheBytes?: number;
   /** How long a place's answer is kept (one day). */
   cacheTtlMs?: number;
   /** Time for the upstream's whole answer (4 s); the phone gives up after 5. */
@@ -33,6 +35,7 @@ export interface GeocoderOptions {
 export const GEOCODER_DEFAULTS = {
   ratePerSecond: 1,
   cacheEntries: 10_000,
+  cacheBytes: 16 * 1024 * 1024,
   cacheTtlMs: 24 * 60 * 60 * 1000,
   upstreamTimeLimitMs: 4000,
   perClientQueued: 2,
@@ -107,7 +110,8 @@ export class GeocoderProxy {
   constructor(deps: GeocoderProxyDeps) {
     const o = { ...GEOCODER_DEFAULTS, ...deps.options };
     const now = () => deps.clock.now();
-    this._cache = deps.cache ?? new MemoryGeocoderCache(o.cacheEntries, o.cacheTtlMs, now);
+    this._cache =
+      deps.cache ?? new MemoryGeocoderCache(o.cacheEntries, o.cacheBytes, o.cacheTtlMs, now);
     this._pacer =
       deps.pacer ??
       new LocalUpstreamPacer(

@@ -51,6 +51,8 @@ export interface ProcessesHost {
   responderJoining(responderId: string, sosFrom: string, raw: Buffer): void;
   /** Another process asks for the alert of `sender` here to be sent to a phone, come near it. */
   offerAsked(sender: string, client: Client): void;
+  /** No process heard the ask for the alert of `sender`: its process is gone. */
+  offerUnheard(sender: string, deviceIds: readonly string[]): void;
   /** The others were out of reach: a local phone's newest alerts are picked again, from the whole relay's. */
   placedAgain(client: Client): void;
 }

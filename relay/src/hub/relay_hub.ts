@@ -7,7 +7,9 @@ import type { HostCounters } from '../limits/host_counters.js';
 import type { RelayClock } from '../operations/clock.js';
 import type { RelayedType, RelayMetrics } from '../operations/metrics.js';
 import type { RelayLog } from '../operations/relay_log.js';
+import type { RefusalTally } from '../operations/refusal_tally.js';
 import type { Admission } from '../limits/rate_limit.js';
+import { MinuteBudget } from '../limits/minute_budget.js';
 import { PeerLists } from '../proximity/peer_lists.js';
 import { ProximityIndex } from '../proximity/proximity_index.js';
 import type { RelayLimits } from '../settings/relay_options.js';
@@ -33,6 +35,10 @@ export interface RelayHubOptions {
   joinProcesses: JoinProcesses;
   /** Where alert sessions are kept for a sender that reconnects to another process. */
   sessionMirror: SessionMirror;
+  /** Where refusals that come in floods are counted, to be logged once a minute. */
+  refusals: RefusalTally;
+  /** A connection announced its first device. */
+  announced?: (client: LocalClient) => void;
 }
 
 /** A held frame, read, and when it arrived. */
@@ -50,17 +56,23 @@ export class RelayHub {
   /** Frames of connections waiting behind a step, such as hearing other processes' phones. */
   private readonly _held = new Map<LocalClient, Held[]>();
   private readonly _peers: PeerLists;
+  private readonly _clients: ProximityIndex<Client>;
+  private readonly _renames: MinuteBudget;
   readonly sessions: AlertSessions;
   readonly processes: OtherProcesses;
 
   constructor(private readonly _o: RelayHubOptions) {
     const clients = new ProximityIndex<Client>(_o.radiusM);
+    this._clients = clients;
+    this._renames = new MinuteBudget(_o.limits.renamesPerMinute);
     this._peers = new PeerLists(
       clients,
       _o.clock,
       _o.peersDelayMs,
       (client, frame) => this._deliver(client, frame, 'PEERS'),
       _o.metrics.moves,
+      _o.limits.maxPeersListed,
+      () => (_o.metrics.peersListsCapped += 1),
       (client) => this.processes.holdsPeers(client),
     );
     this.processes = _o.joinProcesses(
@@ -88,6 +100,13 @@ export class RelayHub {
           if (typeof outcome === 'string') this._drop(outcome);
         },
         offerAsked: (sender, client) => this.sessions.offerTo(sender, client),
+        offerUnheard: (sender, deviceIds) => {
+          const clients = deviceIds.map((deviceId) => this._byDevice.get(deviceId));
+          this.sessions.offerOrphaned(
+            sender,
+            clients.filter((client) => client !== undefined),
+          );
+        },
         placedAgain: (client) => this.sessions.clientPlaced(client),
       },
       clients,
@@ -339,7 +358,7 @@ export class RelayHub {
     const now = this._o.clock.now();
     if (client.deviceId === null && !this._mayAnnounceNew(client, message.deviceId, now)) {
       this._o.bindings.refused(message.deviceId);
-      return this._refuseNewDevice(client, message.deviceId);
+      return this._refuseNewDevice(client);
     }
     const verdict = this._o.bindings.admit(message.deviceId, message.deviceKey);
     if (verdict === 'bound') {
@@ -353,8 +372,13 @@ export class RelayHub {
       client.announcedAt = now;
       if (client.nickname !== message.nickname) {
         client.nickname = message.nickname;
-        this._peers.renamed(client);
-        this.processes.placed(client);
+        // Past the budget, the name goes out with the next list sent for another reason.
+        if (this._renames.take(now)) {
+          this._peers.renamed(client);
+          this.processes.placed(client);
+        } else {
+          this._o.metrics.renamesDeferred += 1;
+        }
       }
       this._noteFix(client, message.position);
       this._move(client, message.position);
@@ -374,6 +398,7 @@ export class RelayHub {
     this._peers.join(client, message.position);
     this.processes.placed(client);
     this.sessions.clientPlaced(client);
+    this._o.announced?.(client);
     this._o.log('announced', { connection: client.connection, deviceId: message.deviceId });
     return 0;
   }
@@ -385,22 +410,29 @@ export class RelayHub {
     return this._o.hostCounters.countInMinute('new_device', client.host, limit, now);
   }
 
-  private _refuseNewDevice(client: LocalClient, deviceId: string): DropReason {
+  private _refuseNewDevice(client: LocalClient): DropReason {
     this._o.metrics.hostLimited.add('new_devices');
-    this._o.log('new_device_refused', {
-      connection: client.connection,
-      deviceId,
-      host: client.host,
-    });
+    this._o.refusals.add('new_device_refused');
     client.close(CLOSE.tooManyDevices);
     return 'too_many_devices';
   }
 
   private _mayOpenAlert(sender: LocalClient): boolean {
-    const limit = this._o.limits.newAlertsPerHostMinute;
+    const { newAlertsPerHostMinute, newAlertsPerAreaMinute } = this._o.limits;
     const now = this._o.clock.now();
-    if (this._o.hostCounters.countInMinute('new_alert', sender.host, limit, now)) return true;
-    this._o.metrics.hostLimited.add('new_alerts');
+    const counters = this._o.hostCounters;
+    const cell = this._clients.cellOf(sender.position);
+    let limited: 'new_alerts' | 'area_alerts' = 'new_alerts';
+    if (counters.countInMinute('new_alert', sender.host, newAlertsPerHostMinute, now)) {
+      // Many addresses together are held to what one place can need: counted under the cell's
+      // name, which no address can have.
+      if (cell === null) return true;
+      if (counters.countInMinute('new_alert', `area ${cell}`, newAlertsPerAreaMinute, now)) {
+        return true;
+      }
+      limited = 'area_alerts';
+    }
+    this._o.metrics.hostLimited.add(limited);
     if (sender.firstTime('alert_paced')) {
       this._o.log('alert_paced', { connection: sender.connection, deviceId: sender.deviceId });
     }

@@ -1,9 +1,10 @@
 import { chmodSync, closeSync, openSync, readSync, statSync } from 'node:fs';
-import { extname, resolve } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { open, type RootDatabase } from 'lmdb';
 import type { PresentedKey } from '../wire/presented_key.js';
 import { deviceKeyHash, sameKeyHash } from './device_key.js';
 import type { RelayLog } from '../operations/relay_log.js';
+import { checkStoreFile, writeFailure } from './store_file.js';
 
 /** The location that keeps the bindings in memory only, for as long as the relay runs. */
 export const IN_MEMORY_DB = ':memory:';
@@ -129,7 +130,21 @@ export function openStore(path: string): Store {
     );
   }
   const noSubdir = extname(path) !== '';
-  const db = open<StoredBinding | CopiedMark, string>({ path, noSubdir });
+  const dataFile = noSubdir ? path : join(path, 'data.mdb');
+  const verdict = checkStoreFile(dataFile);
+  if (verdict.kind === 'damaged') {
+    throw new Error(
+      `${dataFile} is damaged: ${verdict.reason}; restore it from a backup, or move it away ` +
+        'to start with no device bindings (every phone then binds its key anew)',
+    );
+  }
+  // Writes batched per event turn share a commit whose failure LMDB leaves unhandled, which
+  // would end the process on a full disk; every write here is a promise of its own instead.
+  const db = open<StoredBinding | CopiedMark, string>({
+    path,
+    noSubdir,
+    eventTurnBatching: false,
+  });
   chmodSync(path, noSubdir ? 0o600 : 0o700);
   return db;
 }
@@ -219,8 +234,9 @@ export class DeviceBindings implements KeyBindings {
       });
       for (const deviceId of ids) this._unwritten.delete(deviceId);
       this._o.log('device_bindings_written', { bindings: ids.length, left: this._unwritten.size });
-    } catch {
+    } catch (error) {
       // Still failing: counted by `unwritten`, logged when the first write failed.
+      void writeFailure(error);
     } finally {
       this._retrying = false;
     }
@@ -282,7 +298,11 @@ export class DeviceBindings implements KeyBindings {
   /** Marks the store as copied into Redis, so that no later start copies it again. */
   async markCopiedToRedis(): Promise<void> {
     const copiedAtMs = this._o.now();
-    await this._db?.put(COPIED_KEY, { copiedAtMs });
+    try {
+      await this._db?.put(COPIED_KEY, { copiedAtMs });
+    } catch (error) {
+      throw new Error(await writeFailure(error), { cause: error });
+    }
     this._copiedAt = copiedAtMs;
   }
 
@@ -348,14 +368,16 @@ export class DeviceBindings implements KeyBindings {
     write(this._db).catch((error: unknown) => {
       const first = this._unwritten.size === 0;
       for (const deviceId of deviceIds) this._unwritten.add(deviceId);
+      const failure = writeFailure(error);
       // Once per outage of the store: a full disk fails every write.
-      if (first) {
+      if (!first) return;
+      void failure.then((text) =>
         this._o.log('device_bindings_write_failed', {
           deviceId: deviceIds.length === 1 ? (deviceIds[0] ?? null) : null,
           bindings: deviceIds.length,
-          error: String(error),
-        });
-      }
+          error: text,
+        }),
+      );
     });
   }
 }

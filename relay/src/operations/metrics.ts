@@ -3,7 +3,7 @@ import { CLOSE_CAUSES } from '../wire/close_codes.js';
 import { labelValue, type MetricsWriter } from './metrics_writer.js';
 
 /** The per-address limits, as they are counted when they refuse. */
-export const HOST_LIMITS = ['connections', 'new_devices', 'new_alerts'] as const;
+export const HOST_LIMITS = ['connections', 'new_devices', 'new_alerts', 'area_alerts'] as const;
 
 export type HostLimit = (typeof HOST_LIMITS)[number];
 
@@ -86,6 +86,10 @@ export interface MetricGauges {
   deviceBindingsUnwritten: number;
   /** The largest event-loop lag of the last minute. */
   eventLoopLagMaxSeconds: number;
+  /** The listener's sockets against their budget. */
+  sockets: Readonly<{ open: number; unannounced: number; allowed: number; evicted: number }>;
+  /** The process's limit on open descriptors; null where it is not known. */
+  descriptorLimit: number | null;
 }
 
 /** The relay's counters, written as Prometheus text. */
@@ -103,6 +107,10 @@ export class RelayMetrics {
   readonly hostLimited = new LabelledCounter<HostLimit>(HOST_LIMITS);
   /** Running alerts not sent to a phone that came near them, beyond the late joiner's share. */
   lateAlertsWithheld = 0;
+  /** PEERS lists cut to the nearest `maxPeersListed`. */
+  peersListsCapped = 0;
+  /** Renames told to no one at once, past the relay's budget of them. */
+  renamesDeferred = 0;
   /** Frames whose handling threw: a fault of the relay, logged once per connection. */
   framesFailed = 0;
   /** Connections the listener could not accept, as when it ran out of file descriptors. */
@@ -123,7 +131,33 @@ export class RelayMetrics {
         'Device bindings the store has not taken yet; written again every few seconds.',
         gauges.deviceBindingsUnwritten,
       )
-      .gauge('kelvra_relay_heap_used_bytes', 'JavaScript heap in use.', gauges.heapUsedBytes)
+      .family(
+        'kelvra_relay_sockets_open',
+        'gauge',
+        "The listener's open sockets, upgraded or not, by whether they announced a device.",
+        [
+          `kelvra_relay_sockets_open{announced="true"} ${gauges.sockets.open - gauges.sockets.unannounced}`,
+          `kelvra_relay_sockets_open{announced="false"} ${gauges.sockets.unannounced}`,
+        ],
+      )
+      .gauge(
+        'kelvra_relay_sockets_budget',
+        'Sockets the listener may hold at once: --max-connections, or fewer as the descriptor limit allows.',
+        gauges.sockets.allowed,
+      )
+      .counter(
+        'kelvra_relay_sockets_evicted_total',
+        'Sockets that had announced no device, closed oldest first to make room for new ones.',
+        gauges.sockets.evicted,
+      );
+    if (gauges.descriptorLimit !== null) {
+      w.gauge(
+        'kelvra_relay_descriptor_limit',
+        "The process's limit on open file descriptors.",
+        gauges.descriptorLimit,
+      );
+    }
+    w.gauge('kelvra_relay_heap_used_bytes', 'JavaScript heap in use.', gauges.heapUsedBytes)
       .family(
         'kelvra_relay_event_loop_lag_seconds',
         'histogram',
@@ -171,6 +205,16 @@ export class RelayMetrics {
         'kelvra_relay_late_alerts_withheld_total',
         'Running alerts not sent to a phone that came near, past the newest it is sent.',
         this.lateAlertsWithheld,
+      )
+      .counter(
+        'kelvra_relay_peers_lists_capped_total',
+        'PEERS lists cut to the nearest --max-peers-listed phones.',
+        this.peersListsCapped,
+      )
+      .counter(
+        'kelvra_relay_renames_deferred_total',
+        'Renames past --renames-per-minute, told with the next list that goes out anyway.',
+        this.renamesDeferred,
       )
       .family(
         'kelvra_relay_frames_in_total',

@@ -22,6 +22,15 @@ export function maxFileDescriptors(): number | null {
   }
 }
 
+/** Resident memory; null when the kernel cannot be asked (out of descriptors, it throws). */
+function residentBytes(): number | null {
+  try {
+    return process.memoryUsage.rss();
+  } catch {
+    return null;
+  }
+}
+
 /** Descriptors open in this process; null where the system does not list them. */
 export function openFileDescriptors(): number | null {
   try {
@@ -42,17 +51,15 @@ export function writeProcessMetrics(w: MetricsWriter): void {
     'process_cpu_seconds_total',
     'User and system CPU time spent, in seconds.',
     (user + system) / 1e6,
-  )
-    .gauge(
-      'process_resident_memory_bytes',
-      'Resident memory size in bytes.',
-      process.memoryUsage.rss(),
-    )
-    .gauge(
-      'process_start_time_seconds',
-      'Start time of the process since the Unix epoch, in seconds.',
-      startTimeSeconds,
-    );
+  ).gauge(
+    'process_start_time_seconds',
+    'Start time of the process since the Unix epoch, in seconds.',
+    startTimeSeconds,
+  );
+  const resident = residentBytes();
+  if (resident !== null) {
+    w.gauge('process_resident_memory_bytes', 'Resident memory size in bytes.', resident);
+  }
   const open = openFileDescriptors();
   if (open !== null) w.gauge('process_open_fds', 'Open file descriptors.', open);
   const max = maxFileDescriptors();

@@ -68,6 +68,10 @@ export class PeerLists {
     private readonly _delayMs: number,
     private readonly _send: (client: Client, frame: WireFrame) => void,
     private readonly _moves: LabelledCounter<MoveSearch>,
+    /** The most clients one PEERS list names: the nearest. */
+    private readonly _maxListed: number,
+    /** A list was cut to the nearest `_maxListed`. */
+    private readonly _capped: () => void,
     /** Whether a client's list must wait, its neighbours on other processes not yet all known. */
     private readonly _held?: (client: Client) => boolean,
   ) {}
@@ -189,6 +193,28 @@ export class PeerLists {
     this._flushTimer ??= this._clock.setTimeout(() => this._flush(), this._delayMs);
   }
 
+  /**
+   * The clients a list names: all those near, or in a crowd the nearest `_maxListed`, so that a
+   * list's size, and what a crowd costs to tell, stays bounded however many stand together.
+   */
+  private _listed(client: Client): Client[] {
+    const near = [...client.near];
+    if (near.length <= this._maxListed) return near;
+    this._capped();
+    const from = client.position;
+    if (from === null) return near.slice(0, this._maxListed);
+    // Degrees of longitude shrink towards the poles: weighed by the latitude, as the grid does.
+    const shrink = Math.cos((from.latitude * Math.PI) / 180) ** 2;
+    const distance = (other: Client) => {
+      const to = other.position;
+      if (to === null) return Infinity;
+      return (to.latitude - from.latitude) ** 2 + shrink * (to.longitude - from.longitude) ** 2;
+    };
+    const ranked = near.map((other) => ({ other, distance: distance(other) }));
+    ranked.sort((a, b) => a.distance - b.distance);
+    return ranked.slice(0, this._maxListed).map(({ other }) => other);
+  }
+
   private _flush(): void {
     this._flushTimer = null;
     const dirty = this._dirty;
@@ -208,7 +234,7 @@ export class PeerLists {
       }
       client.sentFingerprint = client.nearFingerprint;
       client.sentCount = client.near.size;
-      this._send(client, peersFrame([...client.near].map(entryOf)));
+      this._send(client, peersFrame(this._listed(client).map(entryOf)));
     }
   }
 }

@@ -19,6 +19,7 @@ export interface CliSettings {
   trustProxy: boolean;
   /** Redis address of the processes that act as one relay; none runs this process alone. */
   redis: string | undefined;
+  redisWithoutPersistence: boolean;
   limits: RelayLimits;
   /** None with --no-geocoder. */
   geocoder: GeocoderOptions | undefined;
@@ -247,6 +248,15 @@ const SETTINGS: Setting[] = [
     parse: scaled(seconds, 1000),
     apply: (s, value) => (s.drainMs = value as number),
   },
+  top(
+    'redis-without-persistence',
+    'redisWithoutPersistence',
+    null,
+    onOff,
+    'false',
+    'start even when --redis keeps nothing on disk (neither appendonly nor save): its restart ' +
+      'then forgets the bindings that no running process holds a copy of',
+  ),
   limit(
     'max-frame-bytes',
     'maxFrameBytes',
@@ -309,6 +319,14 @@ const SETTINGS: Setting[] = [
     1000,
   ),
   limit(
+    'max-unannounced-connections',
+    'maxUnannouncedConnections',
+    'COUNT',
+    count,
+    'sockets within --max-connections that announced no device yet (upgrading, not announced, ' +
+      'plain HTTP); when full, the oldest is closed',
+  ),
+  limit(
     'max-connections-per-host',
     'maxConnectionsPerHost',
     'COUNT',
@@ -369,6 +387,27 @@ const SETTINGS: Setting[] = [
     1000,
   ),
   limit(
+    'new-alerts-per-area-minute',
+    'newAlertsPerAreaMinute',
+    'COUNT',
+    count,
+    'alerts opened per minute around one place (a cell of --radius-m) from all addresses together; more SOS are dropped',
+  ),
+  limit(
+    'renames-per-minute',
+    'renamesPerMinute',
+    'COUNT',
+    count,
+    'nickname changes the relay tells at once per minute; past it a new name goes out with the next PEERS sent anyway',
+  ),
+  limit(
+    'max-peers-listed',
+    'maxPeersListed',
+    'COUNT',
+    count,
+    'phones one PEERS list names at most, the nearest; the count a phone shows is then at most this',
+  ),
+  limit(
     'late-joiner-alerts',
     'lateJoinerAlerts',
     'COUNT',
@@ -406,6 +445,14 @@ const SETTINGS: Setting[] = [
     count,
     String(GEOCODER_DEFAULTS.cacheEntries),
     'places whose answer is kept in memory',
+  ),
+  geocoderSetting(
+    'geocoder-cache-bytes',
+    'cacheBytes',
+    'BYTES',
+    count,
+    String(GEOCODER_DEFAULTS.cacheBytes),
+    'bytes of answers kept in memory; the least recently read go first',
   ),
   geocoderSetting(
     'geocoder-cache-ttl-s',
@@ -513,6 +560,7 @@ export function parseCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv
     requireDeviceKey: false,
     trustProxy: false,
     redis: undefined,
+    redisWithoutPersistence: false,
     limits: { ...DEFAULT_LIMITS },
     geocoder: { url: PUBLIC_GEOCODER_URL },
     logLevel: 'info',

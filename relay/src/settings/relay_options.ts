@@ -23,6 +23,11 @@ export interface RelayLimits {
   maxUnsentBytes: number;
   /** A connection that has not announced within this long of opening is closed with 4408. */
   announceTimeoutMs: number;
+  /**
+   * Sockets of the listener that speak for no device yet (an upgrade under way, a connection not
+   * announced, an HTTP request), counted within `maxConnections`; when full, the oldest is closed.
+   */
+  maxUnannouncedConnections: number;
   /** Connections held at once from one remote address; more are refused with HTTP 429. */
   maxConnectionsPerHost: number;
   /** Each this many bytes of a frame cost one frame more of the rate. */
@@ -41,6 +46,16 @@ export interface RelayLimits {
   reannounceIntervalMs: number;
   /** Running alerts a phone that comes near is sent at most: the newest first. */
   lateJoinerAlerts: number;
+  /** Phones one PEERS list names at most: the nearest. */
+  maxPeersListed: number;
+  /**
+   * Renames the whole relay tells at once per minute; past it, a new nickname goes out with the
+   * next PEERS sent anyway. No honest phone renames often; a crowd of renaming phones costs each
+   * of its members a list per rename.
+   */
+  renamesPerMinute: number;
+  /** Alerts opened per minute around one place (a cell of the radius), from any address; more SOS are dropped. */
+  newAlertsPerAreaMinute: number;
 }
 
 export const DEFAULT_LIMITS: RelayLimits = {
@@ -53,6 +68,7 @@ export const DEFAULT_LIMITS: RelayLimits = {
   silentTimeoutMs: 90_000,
   maxUnsentBytes: 1024 * 1024,
   announceTimeoutMs: 10_000,
+  maxUnannouncedConnections: 1000,
   // Phones behind one carrier's address translation share an address: room for many of them.
   maxConnectionsPerHost: 200,
   rateFrameBytes: 1024,
@@ -66,6 +82,10 @@ export const DEFAULT_LIMITS: RelayLimits = {
   newAlertsPerHostMinute: 20,
   reannounceIntervalMs: 5000,
   lateJoinerAlerts: 20,
+  maxPeersListed: 50,
+  renamesPerMinute: 600,
+  // Far more than any emergency of one neighbourhood sends; an alert flood from many addresses meets it.
+  newAlertsPerAreaMinute: 60,
 };
 
 /** Long enough that phones dropped by a restart come back over seconds, short for a restart. */
@@ -111,6 +131,8 @@ export interface RelayOptions {
   redis?: string;
   /** How long a drain spreads the closing of its connections over (5 s). */
   drainMs?: number;
+  /** Start even when that Redis keeps nothing on disk (false: such a Redis stops the start). */
+  redisWithoutPersistence?: boolean;
 }
 
 export type ResolvedRelayOptions = Required<
@@ -142,5 +164,6 @@ export function resolveRelayOptions(options: RelayOptions): ResolvedRelayOptions
     geocoder: options.geocoder,
     redis: options.redis,
     drainMs: options.drainMs ?? DEFAULT_DRAIN_MS,
+    redisWithoutPersistence: options.redisWithoutPersistence ?? false,
   };
 }

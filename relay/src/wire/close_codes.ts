@@ -43,7 +43,10 @@ export const CLOSE = {
   identityUnverifiable: {
     code: 4503,
     reason: 'identity unverifiable',
-    when: 'with --redis and --require-device-key, an ANNOUNCE of an id this process knows no binding of while Redis is unreachable',
+    when:
+      'with --redis, an ANNOUNCE of an id this process knows no binding of while Redis is ' +
+      'unreachable (with --require-device-key), or one that would bind a new id while the ' +
+      'processes write their bindings back into a Redis that lost them',
   },
   slowConsumer: {
     code: 1013,

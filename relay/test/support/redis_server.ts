@@ -24,6 +24,7 @@ export class RedisServer {
   private constructor(
     readonly port: number,
     private readonly _dir: string,
+    private readonly _persists: boolean,
   ) {}
 
   get url(): string {
@@ -37,12 +38,15 @@ export class RedisServer {
     return client;
   }
 
-  /** Starts it with the append-only file on, as recommended for a deployment, so a restart keeps all. */
-  static async start(): Promise<RedisServer> {
+  /**
+   * Starts it with the append-only file on, as recommended for a deployment, so a restart keeps
+   * all; without `persists`, it keeps nothing on disk and a restart starts it empty.
+   */
+  static async start({ persists = true } = {}): Promise<RedisServer> {
     // Another process may take the free port before redis-server binds it: then another port.
     for (let attempt = 1; ; attempt++) {
       const dir = mkdtempSync(join(tmpdir(), 'kelvra-redis-'));
-      const server = new RedisServer(await freePort(), dir);
+      const server = new RedisServer(await freePort(), dir, persists);
       try {
         await server.restart();
         return server;
@@ -65,7 +69,7 @@ export class RedisServer {
         '--dir',
         this._dir,
         '--appendonly',
-        'yes',
+        this._persists ? 'yes' : 'no',
         '--appendfsync',
         'always',
         '--save',
@@ -84,6 +88,15 @@ export class RedisServer {
         if (output.includes('Ready to accept connections')) resolve();
       });
     });
+  }
+
+  /** Stops the server without ending it: connections stay open, nothing is answered. */
+  pause(): void {
+    this._child?.kill('SIGSTOP');
+  }
+
+  resume(): void {
+    this._child?.kill('SIGCONT');
   }
 
   async stop(): Promise<void> {

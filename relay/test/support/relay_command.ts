@@ -21,9 +21,18 @@ export interface RelayCommand {
   events(): Array<Record<string, unknown> & { event: string }>;
 }
 
-export function startRelayCommand(flags: readonly string[]): RelayCommand {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...flags], {
-    stdio: ['ignore', 'pipe', 'pipe'],
+/**
+ * Starts the relay command; `runner` is a command that runs it (`prlimit`, a mount namespace),
+ * given the relay's own command line as its last arguments. Its standard input is a pipe of the
+ * test's, which the relay never reads.
+ */
+export function startRelayCommand(
+  flags: readonly string[],
+  runner: readonly string[] = [],
+): RelayCommand {
+  const command = [...runner, process.execPath, '--import', 'tsx', MAIN, ...flags];
+  const child = spawn(command[0] as string, command.slice(1), {
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => {

@@ -1,0 +1,121 @@
+import { readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
+
+/**
+ * Descriptors the relay keeps for everything but its listener's sockets: Node's own, the store,
+ * Redis, the metrics listener's scrapes, the geocoder's upstream.
+ */
+export const RESERVED_DESCRIPTORS = 100;
+
+/** The process's limit on open descriptors (its soft limit), or null where it cannot be read. */
+export function readDescriptorLimit(): number | null {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    return soft === undefined ? null : Number(soft);
+  } catch {
+    return null;
+  }
+}
+
+/** The client's end of a socket; a TLS socket shares it with the TCP socket beneath it. */
+type SocketEnd = Pick<Socket, 'remoteAddress' | 'remotePort'>;
+
+function endOf(socket: SocketEnd): string {
+  return `${socket.remoteAddress}|${socket.remotePort}`;
+}
+
+/**
+ * The listener's sockets as a budget of descriptors: each counts from its first byte, not from
+ * its upgrade, and those that speak for no device yet (an upgrade under way, a connection not
+ * announced, a plain HTTP request) share a part of it. When either is full, one of those makes
+ * room: the oldest of the address that holds the most of them, so that sockets many addresses
+ * keep opening push out each other rather than a phone on its way in. A new socket is refused
+ * only when every one is a phone's.
+ */
+export class SocketBudget {
+  private readonly _open = new Map<string, { socket: Socket; host: string }>();
+  /** The sockets not announced, in the order they came: the first is the oldest. */
+  private readonly _unannounced = new Map<string, { socket: Socket; host: string }>();
+  /** Per address, how many of those it holds; and how many addresses hold each count. */
+  private readonly _heldBy = new Map<string, number>();
+  private readonly _hostsHolding = new Map<number, number>();
+  private _most = 0;
+  /** Sockets closed to make room. */
+  evicted = 0;
+
+  constructor(
+    /** Sockets at once, as many as the descriptors allow. */
+    readonly total: number,
+    /** Sockets that speak for no device yet, at once. */
+    readonly unannouncedShare: number,
+  ) {}
+
+  get figures(): { open: number; unannounced: number; evicted: number } {
+    return { open: this.open, unannounced: this.unannounced, evicted: this.evicted };
+  }
+
+  get open(): number {
+    return this._open.size;
+  }
+
+  get unannounced(): number {
+    return this._unannounced.size;
+  }
+
+  /** A new socket from `host`: false when it must be closed, as every socket is a phone's. */
+  take(socket: Socket, host: string): boolean {
+    const full = () =>
+      this._open.size >= this.total || this._unannounced.size >= this.unannouncedShare;
+    while (full()) if (!this._evict()) return false;
+    const end = endOf(socket);
+    const entry = { socket, host };
+    this._open.set(end, entry);
+    this._unannounced.set(end, entry);
+    this._count(host, 1);
+    socket.once('close', () => {
+      if (this._open.get(end) !== entry) return;
+      this._open.delete(end);
+      this._release(end);
+    });
+    return true;
+  }
+
+  /** The connection announced a device: its socket is no longer one to go. */
+  announced(stream: SocketEnd): void {
+    this._release(endOf(stream));
+  }
+
+  private _release(end: string): void {
+    const entry = this._unannounced.get(end);
+    if (entry === undefined) return;
+    this._unannounced.delete(end);
+    this._count(entry.host, -1);
+  }
+
+  private _count(host: string, by: 1 | -1): void {
+    const from = this._heldBy.get(host) ?? 0;
+    const to = from + by;
+    if (to === 0) this._heldBy.delete(host);
+    else this._heldBy.set(host, to);
+    const left = (this._hostsHolding.get(from) ?? 0) - 1;
+    if (left <= 0) this._hostsHolding.delete(from);
+    else this._hostsHolding.set(from, left);
+    if (to > 0) this._hostsHolding.set(to, (this._hostsHolding.get(to) ?? 0) + 1);
+    if (to > this._most) this._most = to;
+    while (this._most > 0 && !this._hostsHolding.has(this._most)) this._most -= 1;
+  }
+
+  /** Closes the oldest socket of an address that holds the most. */
+  private _evict(): boolean {
+    for (const [end, { socket, host }] of this._unannounced) {
+      if (this._heldBy.get(host) !== this._most) continue;
+      this._open.delete(end);
+      this._release(end);
+      this.evicted += 1;
+      socket.destroy();
+      return true;
+    }
+    return false;
+  }
+}

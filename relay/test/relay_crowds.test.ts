@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { FakeTime } from './support/fake_time.js';
+import { sos } from './support/messages.js';
+import {
+  AMSTERDAM,
+  NEARBY,
+  UTRECHT,
+  useRelay,
+  type RelayUnderTest,
+} from './support/relay_fixture.js';
+import type { Place } from './support/test_client.js';
+
+const ANNOUNCES = 'kelvra_relay_frames_in_total{type="ANNOUNCE"}';
+
+/** A phone of its own address, 127.0.0.`n`: loopback answers every one of them. */
+async function joinFrom(u: RelayUnderTest, n: number, deviceId: string, place: Place) {
+  const phone = await u.connect({ localAddress: `127.0.0.${n}` });
+  const announced = await u.metric(ANNOUNCES);
+  phone.announce(deviceId, place);
+  await u.reached(ANNOUNCES, announced + 1);
+  return phone;
+}
+
+/** `metres` north of AMSTERDAM. */
+function north(metres: number): Place {
+  return { latitude: AMSTERDAM.latitude + metres / 111_195, longitude: AMSTERDAM.longitude };
+}
+
+describe('a crowd from many addresses', () => {
+  const start = useRelay();
+
+  it('gets PEERS lists of the nearest only, as many as the cap', async () => {
+    const u = await start({ limits: { maxPeersListed: 3 } });
+    for (const metres of [500, 40, 900, 10, 300])
+      await joinFrom(u, 2, `at-${metres}`, north(metres));
+    const anna = await joinFrom(u, 3, 'anna', AMSTERDAM);
+    const peers = (await anna.nextOfType('PEERS')).peers as Array<{ deviceId: string }>;
+    expect(peers.map((peer) => peer.deviceId).sort()).toEqual(['at-10', 'at-300', 'at-40']);
+    expect(await u.metric('kelvra_relay_peers_lists_capped_total')).toBeGreaterThan(0);
+  });
+
+  it('renames: past the budget a new name waits for the next list sent anyway', async () => {
+    const time = new FakeTime();
+    const u = await start({
+      clock: time,
+      limits: { renamesPerMinute: 1, reannounceIntervalMs: 1 },
+    });
+    const anna = await joinFrom(u, 2, 'anna', AMSTERDAM);
+    const bram = await joinFrom(u, 3, 'bram', NEARBY);
+    time.advance(1);
+    await bram.nextOfType('PEERS');
+    const renamed = async (nickname: string) => {
+      const announced = await u.metric(ANNOUNCES);
+      time.advance(1);
+      anna.announce('anna', AMSTERDAM, nickname);
+      await u.reached(ANNOUNCES, announced + 1);
+      time.advance(1);
+    };
+    await renamed('Anna 2');
+    expect((await bram.nextOfType('PEERS')).peers).toEqual([
+      { deviceId: 'anna', nickname: 'Anna 2' },
+    ]);
+    await renamed('Anna 3');
+    await bram.expectQuiet();
+    expect(await u.metric('kelvra_relay_renames_deferred_total')).toBe(1);
+    await joinFrom(u, 4, 'carl', NEARBY);
+    time.advance(1);
+    const peers = (await bram.nextOfType('PEERS')).peers;
+    expect(peers).toContainEqual({ deviceId: 'anna', nickname: 'Anna 3' });
+  });
+
+  it('opens no more alerts around one place a minute than the area budget, whatever the addresses', async () => {
+    const u = await start({ limits: { newAlertsPerAreaMinute: 2 } });
+    const dora = await joinFrom(u, 2, 'dora', NEARBY);
+    const senders = await Promise.all(
+      [3, 4, 5].map((n) => joinFrom(u, n, `sender-${n}`, AMSTERDAM)),
+    );
+    senders.forEach((sender, n) => sender.send(sos(`sender-${n + 3}`, AMSTERDAM)));
+    await u.reached('kelvra_relay_drops_total{reason="alert_paced"}', 1);
+    const heard = [(await dora.nextAlert()).from, (await dora.nextAlert()).from];
+    expect(heard).toHaveLength(2);
+    await dora.expectNoAlert();
+    expect(await u.metric('kelvra_relay_host_limited_total{limit="area_alerts"}')).toBe(1);
+    // Another place has a budget of its own.
+    const far = await joinFrom(u, 6, 'far', UTRECHT);
+    far.send(sos('far', UTRECHT));
+    await u.reached('kelvra_relay_frames_in_total{type="SOS"}', 4);
+    expect(await u.metric('kelvra_relay_host_limited_total{limit="area_alerts"}')).toBe(1);
+  });
+
+  it('refusals are logged as counts per kind once a minute, not a line each', async () => {
+    const time = new FakeTime();
+    const u = await start({ clock: time, limits: { maxConnectionsPerHost: 1 } });
+    await joinFrom(u, 2, 'anna', AMSTERDAM);
+    const refused = [3, 3, 3, 2, 2].map((n) => u.connect({ localAddress: `127.0.0.${n}` }));
+    // The first from .3 is let in; the others are refused with 429.
+    const outcomes = await Promise.allSettled(refused);
+    expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toHaveLength(4);
+    expect(u.log.filter((entry) => entry.event === 'refusals')).toEqual([]);
+    time.advance(60_000);
+    await u.logged('refusals', 1);
+    expect(u.log.filter((entry) => entry.event === 'refusals')).toEqual([
+      { event: 'refusals', connection_limited: 4 },
+    ]);
+  });
+});
