@@ -340,7 +340,7 @@ describe('relay processes sharing Redis', () => {
       // The session is mirrored with its id once the activation named it.
       const direct = redis.client();
       await until(
-        async () => (await direct.hget('kelvra:session:anna', 'sosId')) === ALERT_1,
+        async () => (await direct.hget('kelvra:session:{anna}', 'sosId')) === ALERT_1,
         'the mirrored session',
       );
       await direct.quit();
