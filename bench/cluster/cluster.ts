@@ -26,6 +26,12 @@ const FLAGS = [
   '1000000',
   '--new-alerts-per-host-minute',
   '100000',
+  // An SOS every 500 ms around one place, and a whole process's phones connecting within a
+  // minute: far more than a city does, and no budget against floods may thin them out.
+  '--new-alerts-per-area-minute',
+  '1000000',
+  '--max-unannounced-connections',
+  '20000',
   '--rate-per-second',
   '100000',
   '--rate-burst',

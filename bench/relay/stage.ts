@@ -205,6 +205,11 @@ export async function withServer<T>(
             '1000000',
             '--new-alerts-per-host-minute',
             '1000000',
+            // The measured alerts come faster, and the phones connect faster, than a city's do.
+            '--new-alerts-per-area-minute',
+            '1000000',
+            '--max-unannounced-connections',
+            '20000',
             '--db',
             join(stage.workDir, `${name}-${++relaysStarted}`),
             ...choice.flags,
