@@ -33,15 +33,15 @@ function fetchProjectNode(target) {
   mkdirSync(parent, { recursive: true });
   const scratch = mkdtempSync(join(parent, '.fetching-'));
   try {
-    const spec = `${nodePackage}@${PROJECT_NODE_VERSION}`;
+    const release = `${nodePackage}@${PROJECT_NODE_VERSION}`;
     // npm checks the package against the integrity the registry lists for it.
     const packed = spawnSync(
       'npm',
-      ['pack', spec, '--prefer-offline', '--silent', '--pack-destination', scratch],
+      ['pack', release, '--prefer-offline', '--silent', '--pack-destination', scratch],
       { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
     );
     const tarball = readdirSync(scratch).find((name) => name.endsWith('.tgz'));
-    if (packed.status !== 0 || !tarball) fail(`Could not fetch Node ${spec} with npm pack.`);
+    if (packed.status !== 0 || !tarball) fail(`Could not fetch Node ${release} with npm pack.`);
     const unpacked = spawnSync('tar', ['-xzf', tarball, 'package/bin/node', 'package/LICENSE'], {
       cwd: scratch,
       stdio: 'inherit',

@@ -1,20 +1,10 @@
-import type { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RedisLink } from '../src/cluster/redis_link.js';
 import { until } from './support/cluster_settle.js';
 import { CuttingProxy } from './support/cutting_proxy.js';
-import { RedisServer } from './support/redis_server.js';
+import { useTestRedis } from './support/test_redis.js';
 
-let redis: RedisServer;
-let direct: Redis;
-beforeAll(async () => {
-  redis = await RedisServer.start();
-  direct = redis.client();
-});
-afterAll(async () => {
-  await direct.quit();
-  await redis.remove();
-});
+const redis = useTestRedis();
 
 let proxy: CuttingProxy;
 let link: RedisLink;
@@ -24,7 +14,7 @@ const noteUnhandled = (reason: unknown) => unhandled.push(reason);
 beforeEach(async () => {
   unhandled.length = 0;
   process.on('unhandledRejection', noteUnhandled);
-  proxy = await CuttingProxy.start(redis.port);
+  proxy = await CuttingProxy.start(redis.server.port);
   logged = [];
   link = new RedisLink(proxy.url, (event) => logged.push(event));
   await link.open();
@@ -38,7 +28,7 @@ afterEach(async () => {
 });
 
 const listeners = async (channel: string) =>
-  ((await direct.pubsub('NUMSUB', channel)) as [string, number])[1];
+  ((await redis.marker.pubsub('NUMSUB', channel)) as [string, number])[1];
 
 /** A rejection is reported once the turn it happened in is over. */
 const turnOver = () => new Promise((resolve) => setImmediate(resolve));

@@ -26,9 +26,8 @@ function alertCenter(
 ): { center: Position | null; centeredOn: 'message' | 'sender' | 'last_fix' | 'none' } {
   if (position !== null) return { center: position, centeredOn: 'message' };
   if (sender.position !== null) return { center: sender.position, centeredOn: 'sender' };
-  const fix = sender.lastFix;
-  if (fix !== null && now - fix.at <= LAST_FIX_MAX_AGE_MS) {
-    return { center: fix.position, centeredOn: 'last_fix' };
+  if (sender.lastFix !== null && now - sender.lastFixAt <= LAST_FIX_MAX_AGE_MS) {
+    return { center: sender.lastFix, centeredOn: 'last_fix' };
   }
   return { center: null, centeredOn: 'none' };
 }

@@ -266,7 +266,7 @@ export class RelayHub {
       case 'SOS_ACTIVATION':
       case 'SOS_UPDATE': {
         // An alert message about a place whose phones on other processes are not known yet.
-        const position = message.position ?? client.position ?? client.lastFix?.position ?? null;
+        const position = message.position ?? client.position ?? client.lastFix;
         return position !== null && this.processes.whenHeard(position, done);
       }
       default:
@@ -448,7 +448,9 @@ export class RelayHub {
 
   /** A phone that loses its fix later may still send an SOS: the alert then goes where it was. */
   private _noteFix(client: Client, position: Client['position']): void {
-    if (position !== null) client.lastFix = { position, at: this._o.clock.now() };
+    if (position === null) return;
+    client.lastFix = position;
+    client.lastFixAt = this._o.clock.now();
   }
 
   private _move(client: Client, position: Client['position']): void {

@@ -22,7 +22,9 @@ export abstract class Client {
   nickname = '';
   position: Position | null = null;
   /** The last position it reported (ANNOUNCE or HEARTBEAT with one) and when, kept when a later one has none. */
-  lastFix: { readonly position: Position; readonly at: number } | null = null;
+  lastFix: Position | null = null;
+  /** When `lastFix` was reported; two fields rather than an object made every heartbeat. */
+  lastFixAt = 0;
   /** Where the peer lists last searched for this client's neighbours. */
   searchedAt: Position | null = null;
   /** The other clients within the radius; kept symmetric by the peer lists, which alone change it. */
