@@ -425,6 +425,29 @@ describe('"Ik ben onderweg"', () => {
     );
   });
 
+  it('is sent again with the first update after the connection was lost, when a restarted relay may have dropped it', async () => {
+    scene.start();
+    await scene.until(() => !scene.alert.state.value.isLoadingLocation);
+    scene.alert.sendResponderJoining();
+    expect(JSON.parse(await signaling.stub.nextFrame())).toMatchObject({
+      type: 'RESPONDER_JOINING',
+    });
+    await signaling.stub.closeConnections();
+    await signaling.log.waitFor('🔄 Scheduling reconnect in 1s (attempt 1/10)');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(JSON.parse(await signaling.stub.nextFrame())).toMatchObject({ type: 'ANNOUNCE' });
+    await scene.deliver(update(20));
+    expect(JSON.parse(await signaling.stub.nextFrame())).toMatchObject({
+      type: 'RESPONDER_JOINING',
+      sosFrom: ANNA,
+    });
+    // Once: the next update finds nothing to mend.
+    await scene.deliver(update(21));
+    expect(
+      signaling.log.lines.filter((line) => line.includes('RESPONDER_JOINING sent again')),
+    ).toHaveLength(1);
+  });
+
   it('without a profile or a position names a "Responder" of unknown phone and null coordinates', async () => {
     scene.profile = null;
     scene.start({ latitude: null, longitude: null });

@@ -5,7 +5,11 @@ import { optionalField } from '../models/json_reading';
 import type { UserProfile } from '../models/user_profile';
 import { distanceBetween } from '../platform/geolocation';
 import { LocationService, type Position } from '../services/location_service';
-import type { SignalingHandler, SignalingMessage } from '../services/signaling_service';
+import {
+  ConnectionState,
+  type SignalingHandler,
+  type SignalingMessage,
+} from '../services/signaling_service';
 import type { ScreenHandle } from '../ui/screen';
 import type { SnackBarOptions } from '../ui/snack_bar';
 import { ValueNotifier } from '../ui/value_notifier';
@@ -129,6 +133,14 @@ export class SOSReceivedScreen {
   private _lastUpdateAt = Date.now();
   private _updatesStopped = false;
   private _stopWatchingOutbox: (() => void) | null = null;
+  private _stopWatchingConnection: (() => void) | null = null;
+  /** The "Ik ben onderweg" sent last, to send again after an outage. */
+  private _joining: SignalingMessage | null = null;
+  /**
+   * Set when the connection was lost after "Ik ben onderweg": a relay that restarted meanwhile
+   * knew no session to take it into. The sender's next update proves the session is back.
+   */
+  private _joinAgain = false;
 
   constructor(
     private readonly _args: SOSReceivedArguments,
@@ -147,6 +159,7 @@ export class SOSReceivedScreen {
     this._listenForSOSPoliceRequired();
     void this._loadCurrentLocation();
     this._watchJoiningMessage();
+    this._watchConnection();
     this._lastUpdateAt = Date.now();
     this._startLocalCountdown();
     debugLog(`📱 SOSReceivedScreen initialized - Timer started at ${this._timerText}`);
@@ -156,6 +169,8 @@ export class SOSReceivedScreen {
   dispose(): void {
     this._stopWatchingOutbox?.();
     this._stopWatchingOutbox = null;
+    this._stopWatchingConnection?.();
+    this._stopWatchingConnection = null;
     this._cancelCountdown();
     if (this._closeTimer !== null) clearTimeout(this._closeTimer);
     this._closeTimer = null;
@@ -209,6 +224,12 @@ export class SOSReceivedScreen {
       return;
     }
     this._lastElapsedSeconds = elapsed;
+    if (this._joinAgain && this._joining !== null) {
+      this._joinAgain = false;
+      // The sender counts each responder once: a repeat costs nothing, a loss a responder.
+      this._args.signalingService.sendOrKeep({ ...this._joining, timestamp: Date.now() });
+      debugLog('📤 RESPONDER_JOINING sent again after the connection was lost');
+    }
     this._lastUpdateAt = Date.now();
     this._updatesStopped = false;
     this._remainingSeconds = remainingAlertSeconds(elapsed);
@@ -401,6 +422,15 @@ export class SOSReceivedScreen {
     show();
   }
 
+  private _watchConnection(): void {
+    const state = this._args.signalingService.connectionStateNotifier;
+    this._stopWatchingConnection = state.addListener(() => {
+      if (state.value === ConnectionState.disconnected && this._joining !== null) {
+        this._joinAgain = true;
+      }
+    });
+  }
+
   private _sendResponderJoining(): void {
     const profile = this._userProfile;
     const signaling = this._args.signalingService;
@@ -414,6 +444,7 @@ export class SOSReceivedScreen {
       longitude: this._args.longitude,
       phoneNumber: profile?.phoneNumber ?? 'unknown',
     };
+    this._joining = message;
     signaling.sendOrKeep(message);
     // Said only once the sender can hear of it.
     void signaling.outbox
