@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserProfile } from '../src/models/user_profile';
 import type { Position, PositionRequest } from '../src/platform/geolocation';
 import { HomeScreen } from '../src/screens/home_screen';
+import { relayRegion } from '../src/services/relay_region';
+import { FIRST_FIX_WAIT_MS } from '../src/services/signaling_service';
 import { NotificationService } from '../src/services/notification_service';
 import type { RouteArguments } from '../src/ui/route_arguments';
 import { FakeAppLifecycle } from './fakes/fake_app_lifecycle';
@@ -95,15 +97,25 @@ describe('HomeScreen start-up', () => {
     expect(lines.some((line) => line.includes(ANNA.pinCode))).toBe(false);
   });
 
-  it('announces without coordinates when the position comes after the 500 ms', async () => {
-    await fixture.saveProfile();
-    const fix = fixture.geolocation.getCurrentPosition.bind(fixture.geolocation);
-    fixture.geolocation.getCurrentPosition = (request: PositionRequest) =>
-      new Promise<Position>((resolve) => setTimeout(() => resolve(fix(request)), 800));
-    await openHome();
-    expect(fixture.relay.sent[0]).toMatchObject({ latitude: null, longitude: null });
-    expect(fixture.log.lines).toContain('   - latitude: null');
-  });
+  it.each([
+    { fixAfterMs: 800, region: relayRegion(52.0, 4.9), latitude: 52.0, longitude: 4.9 },
+    { fixAfterMs: 60_000, region: null, latitude: null, longitude: null },
+  ])(
+    'with the fix after $fixAfterMs ms, connects (waiting for it 3 s at most) in region $region',
+    async ({ fixAfterMs, region, latitude, longitude }) => {
+      await fixture.saveProfile();
+      const fix = fixture.geolocation.getCurrentPosition.bind(fixture.geolocation);
+      fixture.geolocation.getCurrentPosition = (request: PositionRequest) =>
+        new Promise<Position>((resolve) => setTimeout(() => resolve(fix(request)), fixAfterMs));
+      await openHome();
+      expect(fixture.log.lines).toContain('   - latitude: null');
+      await vi.advanceTimersByTimeAsync(FIRST_FIX_WAIT_MS);
+      expect(fixture.relay.addresses.map((url) => new URL(url).searchParams.get('region'))).toEqual(
+        [region],
+      );
+      expect(fixture.relay.sent[0]).toMatchObject({ type: 'ANNOUNCE', latitude, longitude });
+    },
+  );
 
   it('asks for location with its explanation when it is not yet granted', async () => {
     await fixture.saveProfile();
@@ -167,6 +179,8 @@ describe('HomeScreen SOS button', () => {
     fixture.geolocation.getCurrentPosition = () => new Promise<Position>(() => {});
     const screen = await openHome();
     screen.sendSOS();
+    // It ends the connection's wait for a fix: no timer needs to run before it goes out.
+    await vi.advanceTimersByTimeAsync(0);
     expect(fixture.relay.sent.at(-1)).toEqual({
       type: 'SOS',
       from: 'device-anna',

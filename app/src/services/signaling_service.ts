@@ -14,10 +14,14 @@ import { MAX_RECONNECT_ATTEMPTS, reconnectDelayMs } from './reconnect_delay';
 import { relayUrlForPosition } from './relay_region';
 import { browserNetworkBack, type NetworkBackSource } from '../platform/network_back';
 
-/** What a test may give a fresh client beside its channels: a stored outbox, the reconnection draws. */
-interface TestExtras {
+/**
+ * What a test may give a fresh client beside its channels: a stored outbox, the reconnection
+ * draws, how long a connection without a position waits for the first fix.
+ */
+export interface SignalingTestExtras {
   outboxStore?: OutboxStore;
   draw?: () => number;
+  firstFixWaitMs?: number;
 }
 
 /** The relay connection as the client sees it. */
@@ -63,6 +67,11 @@ const HANDLED_TYPES = [
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 /** A relay that has not completed the WebSocket handshake by then counts as unreachable. */
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
+/**
+ * The app connects before its first fix has come: that connection would name no region and be
+ * dealt to any relay process, so it waits this long at most for the fix.
+ */
+export const FIRST_FIX_WAIT_MS = 3_000;
 /** A connection open this long ends the outage: the back-off starts again from 1 s. */
 const STABLE_CONNECTION_MS = 30_000;
 /** How the relay closes a connection whose ANNOUNCE did not prove its device id. */
@@ -115,6 +124,9 @@ export class SignalingService {
   private _connectGeneration = 0;
   // Whether the channel's handshake completed: only then is a kept message written and gone.
   private _channelOpen = false;
+  // Whether a fix was asked for since the start, answered or not: then no connection waits for one.
+  private _fixAnswered = false;
+  private readonly _fixWaits = new Set<() => void>();
   /** The messages that must reach the relay, kept until written to an open connection. */
   readonly outbox: Outbox;
 
@@ -125,6 +137,7 @@ export class SignalingService {
     outboxStore: OutboxStore,
     /** Where each reconnection falls within its step, from 0 (half of it) to 1 (all of it). */
     private readonly _draw: () => number,
+    private readonly _firstFixWaitMs: number,
   ) {
     this.outbox = new Outbox(outboxStore);
   }
@@ -141,6 +154,7 @@ export class SignalingService {
             readStoredDeviceKey,
             storedOutbox,
             Math.random,
+            FIRST_FIX_WAIT_MS,
           ).followNetwork(browserNetworkBack)),
       )
     );
@@ -161,15 +175,27 @@ export class SignalingService {
 
   /**
    * A fresh instance over the given relay address and channels, for tests only; without
-   * `deviceKeys` it announces no key, and without a `draw` each reconnection waits its whole step.
+   * `deviceKeys` it announces no key, without a `draw` each reconnection waits its whole step,
+   * and without `firstFixWaitMs` no connection waits for a fix.
    */
   static createForTests(
     relayUrl: string,
     openChannel: RelayChannelFactory,
     deviceKeys: DeviceKeySource | null = null,
-    { outboxStore = memoryOutboxStore(), draw = () => 1 }: TestExtras = {},
+    {
+      outboxStore = memoryOutboxStore(),
+      draw = () => 1,
+      firstFixWaitMs = 0,
+    }: SignalingTestExtras = {},
   ): SignalingService {
-    return new SignalingService(relayUrl, openChannel, deviceKeys, outboxStore, draw);
+    return new SignalingService(
+      relayUrl,
+      openChannel,
+      deviceKeys,
+      outboxStore,
+      draw,
+      firstFixWaitMs,
+    );
   }
 
   /** Reconnects at once, rather than at the end of its back-off, whenever the network is back. */
@@ -212,9 +238,16 @@ export class SignalingService {
     // What waited when the app stopped goes out on this connection, once read back.
     void this.outbox.whenLoaded().then(() => this._flushOutbox());
     const generation = ++this._connectGeneration;
-    const deviceKey = await this._readDeviceKey();
+    const [deviceKey, waitedForFix] = await Promise.all([
+      this._readDeviceKey(),
+      this._waitForFirstFix(latitude, longitude),
+    ]);
     // A disconnect while the key was read ends this attempt; it must not open a channel after it.
     if (generation !== this._connectGeneration) return;
+    if (waitedForFix) {
+      latitude = this._lastLatitude;
+      longitude = this._lastLongitude;
+    }
     try {
       // The previous channel must not outlive this one: its late end would mark us disconnected.
       this._closeChannel();
@@ -236,6 +269,37 @@ export class SignalingService {
     } catch (error) {
       this._onFailedConnect(error);
     }
+  }
+
+  /**
+   * A connection without a position, before the first fix was answered, waits for it (bounded),
+   * and not at all once a message waits to go out: an SOS never waits for a fix. True when it waited.
+   */
+  private async _waitForFirstFix(
+    latitude: number | null,
+    longitude: number | null,
+  ): Promise<boolean> {
+    const hasPosition = latitude !== null && longitude !== null;
+    if (hasPosition || this._fixAnswered || this._firstFixWaitMs <= 0) return false;
+    if (this.outbox.waiting.value.length > 0) return false;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        stopWatchingOutbox();
+        this._fixWaits.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, this._firstFixWaitMs);
+      const stopWatchingOutbox = this.outbox.waiting.addListener(() => {
+        if (this.outbox.waiting.value.length > 0) done();
+      });
+      this._fixWaits.add(done);
+    });
+    return true;
+  }
+
+  private _endFixWaits(): void {
+    for (const done of [...this._fixWaits]) done();
   }
 
   // Connected only once the relay has answered: a channel that merely exists may never open.
@@ -279,6 +343,7 @@ export class SignalingService {
   /** Closes the connection and stops all timers, with no reconnection. */
   disconnect(): void {
     this._connectGeneration += 1;
+    this._endFixWaits();
     this._cancelReconnectTimer();
     this._cancelHeartbeat();
     this._closeChannel();
@@ -336,6 +401,8 @@ export class SignalingService {
     // A phone that moved must not be placed back where it started when the connection returns.
     this._lastLatitude = latitude;
     this._lastLongitude = longitude;
+    this._fixAnswered = true;
+    this._endFixWaits();
     debugLog(`📍 Location updated for heartbeat: lat=${latitude}, lng=${longitude}`);
   }
 

@@ -8,11 +8,14 @@ import type {
 export class FakeRelay {
   /** Every frame written, over all channels, as text. */
   readonly frames: string[] = [];
+  /** The address of every channel opened, in order. */
+  readonly addresses: string[] = [];
   /** Whether a new channel completes its handshake by itself, just after it was opened. */
   handshakes = true;
   private _listener: RelayChannelListener | null = null;
 
-  readonly open: RelayChannelFactory = (): RelayChannel => {
+  readonly open: RelayChannelFactory = (address): RelayChannel => {
+    this.addresses.push(address);
     let listener: RelayChannelListener | null = null;
     return {
       listen: (next) => {

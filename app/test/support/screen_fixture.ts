@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import { UserProfile, type UserProfileFields } from '../../src/models/user_profile';
 import { LocationService } from '../../src/services/location_service';
 import { PermissionService } from '../../src/services/permission_service';
-import { SignalingService } from '../../src/services/signaling_service';
+import { FIRST_FIX_WAIT_MS, SignalingService } from '../../src/services/signaling_service';
 import type { SnackBarOptions } from '../../src/ui/snack_bar';
 import { FakeDialogs } from '../fakes/fake_dialogs';
 import { FakeGeolocation } from '../fakes/fake_geolocation';
@@ -29,7 +29,10 @@ export function startScreenFixture() {
   vi.useFakeTimers({ now: START_TIME });
   const log = recordLog();
   const relay = new FakeRelay();
-  const signalingService = SignalingService.createForTests('ws://relay.test', relay.open);
+  // Waits for the first fix as the app's own client does.
+  const signalingService = SignalingService.createForTests('ws://relay.test', relay.open, null, {
+    firstFixWaitMs: FIRST_FIX_WAIT_MS,
+  });
   const { store, secure } = freshStore();
   const geolocation = new FakeGeolocation();
   const permissions = new FakePermissions();

@@ -1,6 +1,10 @@
 import { vi } from 'vitest';
 import type { RelayChannelFactory } from '../../src/platform/relay_channel';
-import { SignalingService, type DeviceKeySource } from '../../src/services/signaling_service';
+import {
+  SignalingService,
+  type DeviceKeySource,
+  type SignalingTestExtras,
+} from '../../src/services/signaling_service';
 import { recordLog, type LogRecorder } from './log_recorder';
 import { openNodeChannel, startRelayStub, type RelayStub, type RelayStubMode } from './relay_stub';
 
@@ -19,6 +23,7 @@ export async function startSignaling(
   mode: RelayStubMode,
   openChannel: RelayChannelFactory = openNodeChannel,
   deviceKeys: DeviceKeySource | null = null,
+  extras: SignalingTestExtras = {},
 ): Promise<SignalingFixture> {
   const stub = await startRelayStub(mode);
   const log = recordLog();
@@ -27,7 +32,7 @@ export async function startSignaling(
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
     now: START_TIME,
   });
-  const service = SignalingService.createForTests(stub.url, openChannel, deviceKeys);
+  const service = SignalingService.createForTests(stub.url, openChannel, deviceKeys, extras);
   return {
     stub,
     log,
