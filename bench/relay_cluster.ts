@@ -1,8 +1,9 @@
-// npm run bench -- relay_cluster [--quick] [--only fanout,crossing,city] [--scale F] [--cpu-prof DIR]
-// [--chart FILE]: relay processes sharing one Redis. An SOS to 1,000 receivers on 1, 2 and 4 processes, what a
-// crossing to another process adds to one receipt, and a city's phones over many processes with
-// their heartbeats, memory and lag, each beside the bare `ws` reference and its goal. Scaled down
-// to what this machine holds, and says so; prints its figures and writes their latency
+// npm run bench -- relay_cluster [--quick] [--only fanout,crossing,road,city] [--scale F]
+// [--cpu-prof DIR] [--chart FILE]: relay processes sharing one Redis. An SOS to 1,000 receivers on
+// 1, 2 and 4 processes, what a crossing to another process adds to one receipt, where an SOS's
+// time goes on its way through the proxy, and a city's phones over many processes with their
+// heartbeats, memory and lag, each beside the bare `ws` reference and its goal. Scaled down to
+// what this machine holds, and says so; prints its figures and writes their latency
 // distributions as an SVG chart.
 import { mkdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -11,6 +12,7 @@ import { parseArgs } from 'node:util';
 import { citySizes, measureCity } from './cluster/city';
 import { measureCrossing, measureFanout, type FanoutSizes } from './cluster/fanout';
 import { Goals } from './cluster/print';
+import { measureRoad } from './cluster/road';
 import { openFileLimit } from './relay/idle_connections';
 import { buildRelay, killServers } from './relay/server_process';
 import { chooseMeasurements } from './run/choose';
@@ -50,6 +52,7 @@ const chart = new LatencyChart(
 const MEASUREMENTS: Record<string, () => Promise<void>> = {
   fanout: () => measureFanout(fanoutSizes, chart),
   crossing: () => measureCrossing(fanoutSizes, goals, chart),
+  road: () => measureRoad(fanoutSizes, chart),
   city: () => measureCity(city, cores, goals, chart, cpuProfileDir),
 };
 const chosen = chooseMeasurements(values.only, MEASUREMENTS);

@@ -21,7 +21,7 @@ import { openWindow, type LoadWindow } from '../relay/relay_window';
 import { count, kb, ms, percent, tailText, versus } from '../relay/report';
 import { ServerProcess, type CollectedMemory } from '../relay/server_process';
 import { SosProbe } from '../relay/sos_probe';
-import { busiestLoadProcess, phonePlans, receivingProcesses, sumConnects } from '../relay/stage';
+import { busiestLoadProcess, phonePlans, sumConnects } from '../relay/stage';
 import {
   Cluster,
   connectSpread,
@@ -38,6 +38,14 @@ import { line, section, spreadText, type Goals } from './print';
 export const FULL_PHONES_PER_RELAY = 16_667;
 /** A load process keeps its sockets under the open-file limit of about 20,000. */
 const SOCKETS_PER_LOAD_PROCESS = 18_000;
+/**
+ * The alert group's receivers are read by load processes of their own, apart from the country's
+ * phones and their heartbeats (one process reading 500 receipts through TLS spends some 10 ms);
+ * no more of them than half the cores, as more processes than cores queue for them instead.
+ */
+function sosReaders(cores: number): number {
+  return Math.max(2, Math.floor(cores / 2));
+}
 /** An HAProxy holds two sockets per phone under the same limit: the load is dealt over several. */
 const PHONES_PER_PROXY = 9_000;
 const HEARTBEAT_INTERVAL_S = 30;
@@ -63,6 +71,8 @@ export interface CitySizes {
   sample: number;
   /** This run's share of the full run's phones per process. */
   scale: number;
+  /** Load processes reading the alert group's receivers. */
+  sosReaders: number;
 }
 
 export function citySizes(cores: number, quick: boolean, scale: number | null): CitySizes {
@@ -75,6 +85,7 @@ export function citySizes(cores: number, quick: boolean, scale: number | null): 
     sosEveryMs: 500,
     sample: quick ? 60 : 300,
     scale: share,
+    sosReaders: sosReaders(cores),
   };
 }
 
@@ -375,9 +386,17 @@ async function sosDuring(
   return incomplete;
 }
 
-function causesText(connects: ConnectResult): string {
-  const causes = Object.entries(connects.causes).sort(([, a], [, b]) => b - a);
-  return causes.map(([cause, times]) => `${count(times)} × ${cause}`).join('; ');
+function causesText(causes: Record<string, number>): string {
+  const sorted = Object.entries(causes).sort(([, a], [, b]) => b - a);
+  return sorted.map(([cause, times]) => `${count(times)} × ${cause}`).join('; ');
+}
+
+/** Attempts that failed and were tried again, as a phone does: with their causes. */
+function attemptsText(connects: ConnectResult): string {
+  const failed = Object.values(connects.failedAttempts).reduce((sum, times) => sum + times, 0);
+  return failed === 0
+    ? 'no attempt failed'
+    : `${count(failed)} attempts failed (${causesText(connects.failedAttempts)})`;
 }
 
 /** Where the run's phones go in: the proxies in front of its relays, or one server directly. */
@@ -404,19 +423,23 @@ async function measureRun(
   sos: SosFigures;
 }> {
   const phones = relayCount * sizes.phonesPerRelay;
-  const sockets = phones + sizes.groupReceivers + 1;
-  const loadProcesses = Math.max(3, Math.ceil(sockets / SOCKETS_PER_LOAD_PROCESS));
+  // Process 0 holds the sender alone, the next ones the group's receivers, the rest the country.
+  const cityLoads = Math.max(2, Math.ceil(phones / SOCKETS_PER_LOAD_PROCESS));
+  const loadProcesses = 1 + sizes.sosReaders + cityLoads;
   const fleet = new LoadFleet(loadProcesses);
   try {
-    const everyLoad = fleet.processes.map((_, index) => index);
+    const readers = Array.from({ length: sizes.sosReaders }, (_, index) => 1 + index);
+    const cityHolders = Array.from(
+      { length: cityLoads },
+      (_, index) => 1 + sizes.sosReaders + index,
+    );
     const city = phonePlans('city', scatter(SCATTER_CENTRE, phones, RADIUS_M, 5));
     const regionOf = new Map(
       city.map((plan) => [plan.deviceId, relayRegion(plan.latitude, plan.longitude)]),
     );
-    const dealtCity = spreadOver(city, entrances.urls.length, loadProcesses, () => everyLoad);
+    const dealtCity = spreadOver(city, entrances.urls.length, loadProcesses, () => cityHolders);
     const alert = alertGroup('group', relayCount, sizes.groupReceivers);
-    const onto = receivingProcesses(loadProcesses);
-    const dealtGroup = spreadOver(alert.near, entrances.urls.length, loadProcesses, () => onto);
+    const dealtGroup = spreadOver(alert.near, entrances.urls.length, loadProcesses, () => readers);
     const connectStart = monotonicMs();
     const results: ConnectResult[] = [];
     for (const wave of waves(dealtCity, phones)) {
@@ -429,7 +452,11 @@ async function measureRun(
     const connects = sumConnects(results);
     line(
       'connected and announced',
-      `${count(connects.connected)} phones in ${((monotonicMs() - connectStart) / 1000).toFixed(0)} s, ${count(connects.failed)} failed${connects.failed ? ` (${causesText(connects)})` : ''}, by ${loadProcesses} load processes`,
+      `${count(connects.connected)} phones in ${((monotonicMs() - connectStart) / 1000).toFixed(0)} s, ${count(connects.failed)} failed${connects.failed ? ` (${causesText(connects.causes)})` : ''}, by ${loadProcesses} load processes`,
+    );
+    line(
+      '  attempts tried again after back-off',
+      `${attemptsText(connects)}; the load processes' event loops at most ${ms(connects.loopLagMaxMs)} late`,
     );
     await fleet.askEach(() => ({ kind: 'settle', quietMs: 1_000, maxMs: 60_000 }));
 
@@ -694,9 +721,7 @@ function judgeRuns(
     );
     goals.judge(
       `${run.processes} processes: every phone connects`,
-      run.connects.failed === 0
-        ? '0 failed'
-        : `${count(run.connects.failed)} failed: ${causesText(run.connects)}`,
+      `${run.connects.failed === 0 ? '0 failed' : `${count(run.connects.failed)} failed: ${causesText(run.connects.causes)}`}; ${attemptsText(run.connects)}`,
       run.connects.failed === 0,
     );
     const peers = run.peers!;

@@ -30,7 +30,7 @@ export interface FanoutSizes {
   cpuProfileDir: string | null;
 }
 
-interface SosTimes {
+export interface SosTimes {
   last: Spread;
   each: Spread;
   /** The last receipt among the receivers on the sender's process, and among the others'. */
@@ -41,11 +41,13 @@ interface SosTimes {
   /** Receivers connected, of those asked for. */
   connected: number;
   receivers: number;
+  /** CPU time the busiest reading load process spent per SOS. */
+  busiestReaderMsPerSos: number;
 }
 
 /** Where the receivers are read: each server's by load processes of their own, where enough. */
-function readersOf(servers: number): (server: number) => number[] {
-  const readers = receivingProcesses(FLEET_SIZE);
+function readersOf(servers: number, fleetSize: number): (server: number) => number[] {
+  const readers = receivingProcesses(fleetSize);
   return (server) => {
     const own = readers.filter((_, index) => index % servers === server);
     return own.length > 0 ? own : readers;
@@ -64,14 +66,18 @@ interface Run {
   fleet: LoadFleet;
   /** Profiles the servers' CPU over the SOS, when given. */
   profile: { dir: string | null; name: string };
+  /** Where the phones go in, one per server, when not the servers themselves: a proxy. */
+  entrances?: { urls: readonly string[]; through: { ca?: string } };
+  /** Called as the measured SOS begin; what it gives back, as they end: to read what they cost. */
+  around?: () => Promise<() => Promise<void>>;
 }
 
 /**
  * A sender on the first server and `receivers` near it, dealt over the servers in turn from
  * server `first`: SOS after SOS, each once the one before reached everyone.
  */
-async function sosTimes(
-  { servers, fleet, profile }: Run,
+export async function sosTimes(
+  { servers, fleet, profile, entrances, around }: Run,
   site: number,
   receivers: number,
   repetitions: number,
@@ -80,14 +86,13 @@ async function sosTimes(
   const centre = groupSite(site, RADIUS_M);
   const [sender] = phonePlans(`sender-${site}`, [centre]);
   const near = phonePlans(`near-${site}`, group(centre, receivers, RADIUS_M));
-  const readers = readersOf(servers.length);
-  const spreadNear = spreadOver(near, servers.length, FLEET_SIZE, readers, first);
-  await connectAll(fleet, servers[0]!.url, [[sender!]]);
-  await connectSpread(
-    fleet,
-    servers.map((server) => server.url),
-    spreadNear,
-  );
+  const fleetSize = fleet.processes.length;
+  const readers = readersOf(servers.length, fleetSize);
+  const spreadNear = spreadOver(near, servers.length, fleetSize, readers, first);
+  const urls = entrances?.urls ?? servers.map((server) => server.url);
+  const through = entrances?.through ?? {};
+  await connectAll(fleet, urls[0]!, [[sender!]], true, through);
+  await connectSpread(fleet, urls, spreadNear, through);
   await settlePeers(fleet);
   const held = await heldBy(fleet, `near-${site}-`);
   const probe = new SosProbe(fleet, fleet.processes[0]!, sender!.deviceId, held);
@@ -95,6 +100,7 @@ async function sosTimes(
   for (let n = 0; n < WARMUP_SOS; n++) await probe.send(`warm-up ${site} ${n}`, SOS_LIMIT_MS);
   await fleet.collect();
   const since = monotonicMs();
+  const ended = await around?.();
   const incomplete = await whileProfiled(servers, profile.dir, profile.name, async () => {
     let missed = 0;
     for (let n = 0; n < repetitions; n++) {
@@ -103,10 +109,11 @@ async function sosTimes(
     }
     return missed;
   });
+  await ended?.();
   const collected = await fleet.collect();
   const times = probe.times(collected, since);
   const onSenders = readers(0);
-  const elsewhere = receivingProcesses(FLEET_SIZE).filter((index) => !onSenders.includes(index));
+  const elsewhere = receivingProcesses(fleetSize).filter((index) => !onSenders.includes(index));
   return {
     last: spread(times.last),
     each: spread(times.each),
@@ -116,6 +123,9 @@ async function sosTimes(
     missing: times.missing,
     connected: held.reduce((sum, one) => sum + one, 0),
     receivers,
+    busiestReaderMsPerSos:
+      Math.max(...receivingProcesses(fleetSize).map((index) => collected[index]!.cpuMs)) /
+      repetitions,
   };
 }
 
@@ -146,7 +156,7 @@ async function onReference() {
   return { servers: [reference], stop: () => reference.stop() };
 }
 
-function timesLine(label: string, times: SosTimes): void {
+export function timesLine(label: string, times: SosTimes): void {
   const short =
     times.connected < times.receivers
       ? `  (only ${count(times.connected)} of ${count(times.receivers)} receivers connected in time)`

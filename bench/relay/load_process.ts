@@ -1,24 +1,36 @@
 // A load process: holds many simulated phones on the relay and does what the orchestrator asks.
 import { randomUUID } from 'node:crypto';
+import { connect as netConnect, type NetConnectOpts } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
 import WebSocket from 'ws';
+import { reconnectDelayMs } from '../../app/src/services/reconnect_delay';
 import { relayUrlForPosition } from '../../app/src/services/relay_region';
 import { monotonicMs } from './clock';
 import { sleep } from './deadline';
 import { offset, type Place } from './layout';
-import type {
-  Collected,
-  ConnectResult,
-  HeartbeatResult,
-  LoadCommand,
-  LoadReply,
-  PhonePlan,
-  Snapshot,
-  Walk,
+import {
+  noConnects,
+  type Collected,
+  type ConnectResult,
+  type HeartbeatResult,
+  type LoadCommand,
+  type LoadReply,
+  type PhonePlan,
+  type Snapshot,
+  type Walk,
 } from './protocol';
 
+/** As the app's: a handshake silent this long has failed, and the phone tries again later. */
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 const FIRST_PEERS_TIMEOUT_MS = 10_000;
+/** What one load process handshakes at once: TLS on the measuring side must not be the limit. */
 const CONNECTS_IN_FLIGHT = 100;
+/**
+ * Attempts before a phone counts as not connected. A phone keeps trying with the app's back-off;
+ * the benchmark stops after the steps of 1, 2, 4 and 8 s.
+ */
+const CONNECT_ATTEMPTS = 5;
 const HEARTBEAT_TICK_MS = 5;
 /** A phone whose socket holds more unsent bytes than this skips its heartbeat. */
 const BACKED_UP_BYTES = 16 * 1024;
@@ -122,6 +134,26 @@ function announceFrame(plan: PhonePlan): string {
   });
 }
 
+/** How far a phone's connection got: a failure names the step it failed in. */
+type Step = 'TCP connect' | 'TLS handshake' | 'WebSocket upgrade' | 'first PEERS';
+
+/** The socket under the WebSocket, telling `reached` each step it completes. */
+function steppedConnection(secure: boolean, reached: (step: Step) => void): typeof netConnect {
+  const open = (options: NetConnectOpts & ConnectionOptions) => {
+    // As `ws` itself would open it: no path, and no server name for an address.
+    const socket = secure
+      ? tlsConnect({ ...options, path: undefined, servername: '' })
+      : netConnect(options);
+    socket.once('connect', () => reached(secure ? 'TLS handshake' : 'WebSocket upgrade'));
+    if (secure) socket.once('secureConnect', () => reached('WebSocket upgrade'));
+    return socket;
+  };
+  // `ws` calls it with its options object only, never a port or path.
+  return open as typeof netConnect;
+}
+
+type Outcome = 'confirmed' | 'unconfirmed' | { failed: string };
+
 /**
  * Opens one phone's socket and announces; resolves with whether the relay answered with PEERS,
  * or as soon as the announce is sent when `awaitPeers` is false (a server that is no relay).
@@ -129,17 +161,19 @@ function announceFrame(plan: PhonePlan): string {
 function connectPhone(
   command: Extract<LoadCommand, { kind: 'connect' }>,
   plan: PhonePlan,
-): Promise<'confirmed' | 'unconfirmed' | { failed: string }> {
+): Promise<Outcome> {
   const { url, awaitPeers } = command;
   const address = command.byRegion ? relayUrlForPosition(url, plan.latitude, plan.longitude) : url;
+  let step: Step = 'TCP connect';
   return new Promise((resolve) => {
     const socket = new WebSocket(address, {
       perMessageDeflate: false,
       handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+      createConnection: steppedConnection(address.startsWith('wss:'), (next) => (step = next)),
       ...(command.ca !== undefined && { ca: command.ca }),
     });
     let settled = false;
-    const settle = (outcome: 'confirmed' | 'unconfirmed' | { failed: string }) => {
+    const settle = (outcome: Outcome) => {
       if (settled) return;
       settled = true;
       clearTimeout(peersTimer);
@@ -156,6 +190,7 @@ function connectPhone(
       heading: Math.random() * 2 * Math.PI,
     };
     socket.on('open', () => {
+      step = 'first PEERS';
       phones.push(phone);
       phonesById.set(plan.deviceId, phone);
       socket.send(announceFrame(plan));
@@ -169,30 +204,63 @@ function connectPhone(
         settle('confirmed');
       }),
     );
-    socket.on('error', (error) => settle({ failed: error.message }));
+    socket.on('error', (error) => settle({ failed: `${step}: ${error.message}` }));
     socket.on('close', (code) => {
       if (settled && !closing) collected.closedByRelay += 1;
-      settle({ failed: `closed (${code}) before its first PEERS` });
+      settle({ failed: `${step}: closed (${code})` });
     });
   });
 }
 
+function noteCause(causes: Record<string, number>, cause: string): void {
+  causes[cause] = (causes[cause] ?? 0) + 1;
+}
+
+/**
+ * Connects the phones, at most `CONNECTS_IN_FLIGHT` handshakes at a time; a phone whose attempt
+ * fails tries again after the app's back-off, leaving its place to the next phone meanwhile.
+ */
 async function connect(command: Extract<LoadCommand, { kind: 'connect' }>): Promise<ConnectResult> {
-  const result: ConnectResult = { connected: 0, failed: 0, unconfirmed: 0, causes: {} };
-  const plans = command.phones;
-  let next = 0;
+  const result = noConnects();
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  lag.enable();
+  const due = command.phones.map((plan) => ({ plan, attempts: 0 }));
+  let backingOff = 0;
+  const idle: Array<() => void> = [];
   const worker = async () => {
-    while (next < plans.length) {
-      const plan = plans[next++]!;
-      const outcome = await connectPhone(command, plan);
-      if (typeof outcome === 'object') {
+    for (;;) {
+      const phone = due.shift();
+      if (phone === undefined) {
+        if (backingOff === 0) {
+          for (const wake of idle.splice(0)) wake();
+          return;
+        }
+        await new Promise<void>((resolve) => idle.push(resolve));
+        continue;
+      }
+      const outcome = await connectPhone(command, phone.plan);
+      phone.attempts += 1;
+      if (typeof outcome !== 'object') {
+        result.connected += 1;
+        if (outcome === 'unconfirmed') result.unconfirmed += 1;
+      } else if (phone.attempts < CONNECT_ATTEMPTS) {
+        noteCause(result.failedAttempts, outcome.failed);
+        backingOff += 1;
+        void sleep(reconnectDelayMs(phone.attempts - 1, Math.random())).then(() => {
+          backingOff -= 1;
+          due.push(phone);
+          idle.shift()?.();
+        });
+      } else {
+        noteCause(result.failedAttempts, outcome.failed);
         result.failed += 1;
-        result.causes[outcome.failed] = (result.causes[outcome.failed] ?? 0) + 1;
-      } else result.connected += 1;
-      if (outcome === 'unconfirmed') result.unconfirmed += 1;
+        noteCause(result.causes, outcome.failed);
+      }
     }
   };
   await Promise.all(Array.from({ length: CONNECTS_IN_FLIGHT }, worker));
+  lag.disable();
+  result.loopLagMaxMs = lag.max / 1e6;
   return result;
 }
 

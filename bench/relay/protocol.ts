@@ -46,8 +46,24 @@ export interface ConnectResult {
   failed: number;
   /** Phones whose first PEERS did not arrive in time (the relay had not taken their ANNOUNCE). */
   unconfirmed: number;
-  /** Why the failed ones failed: each cause with its count. */
+  /** Why the failed ones failed at their last attempt: each cause with its count. */
   causes: Record<string, number>;
+  /** Why attempts failed, those tried again after the back-off included: each cause with its count. */
+  failedAttempts: Record<string, number>;
+  /** The load process's own event loop at its latest while connecting: above the handshake timeout, the measuring side timed out, not the server. */
+  loopLagMaxMs: number;
+}
+
+/** Nothing connected yet: what connects are added to. */
+export function noConnects(): ConnectResult {
+  return {
+    connected: 0,
+    failed: 0,
+    unconfirmed: 0,
+    causes: {},
+    failedAttempts: {},
+    loopLagMaxMs: 0,
+  };
 }
 
 export interface HeartbeatResult {

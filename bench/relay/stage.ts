@@ -1,7 +1,7 @@
 // What every measurement shares: the run's sizes, the relay's flags, phones dealt to processes.
 import { LoadFleet } from './load_fleet';
 import type { Place } from './layout';
-import type { Collected, ConnectResult, PhonePlan } from './protocol';
+import { noConnects, type Collected, type ConnectResult, type PhonePlan } from './protocol';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { topSelfTime } from './cpu_profile';
@@ -129,14 +129,17 @@ export async function connectAll(
 }
 
 export function sumConnects(results: readonly ConnectResult[]): ConnectResult {
-  const sum: ConnectResult = { connected: 0, failed: 0, unconfirmed: 0, causes: {} };
+  const sum = noConnects();
+  const add = (into: Record<string, number>, from: Record<string, number>) => {
+    for (const [cause, times] of Object.entries(from)) into[cause] = (into[cause] ?? 0) + times;
+  };
   for (const one of results) {
     sum.connected += one.connected;
     sum.failed += one.failed;
     sum.unconfirmed += one.unconfirmed;
-    for (const [cause, times] of Object.entries(one.causes)) {
-      sum.causes[cause] = (sum.causes[cause] ?? 0) + times;
-    }
+    add(sum.causes, one.causes);
+    add(sum.failedAttempts, one.failedAttempts);
+    sum.loopLagMaxMs = Math.max(sum.loopLagMaxMs, one.loopLagMaxMs);
   }
   return sum;
 }

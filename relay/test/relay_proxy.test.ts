@@ -205,25 +205,32 @@ describe('the proxy configuration as tested', () => {
     '',
   ].join('\n');
 
-  it('takes the listener and one server line per relay, and nothing else', () => {
-    const config = proxyConfig(template, { port: 4443, certificate: 'test.pem' }, [
-      '127.0.0.1:1001',
-      '127.0.0.1:1002',
-      '127.0.0.1:1003',
-    ]);
-    expect(config).toBe(
-      [
-        'frontend phones',
-        '    bind 127.0.0.1:4443 ssl crt test.pem alpn http/1.1',
-        'backend relays',
-        '    balance url_param region',
-        '    server relay1 127.0.0.1:1001',
-        '    server relay2 127.0.0.1:1002',
-        '    server relay3 127.0.0.1:1003',
-        '',
-      ].join('\n'),
-    );
-  });
+  it.each([
+    ['test.pem', '    bind 127.0.0.1:4443 ssl crt test.pem alpn http/1.1'],
+    // What TLS adds is measured against the same proxy without it.
+    [null, '    bind 127.0.0.1:4443'],
+  ])(
+    'takes the listener (certificate %s) and one server line per relay, and nothing else',
+    (certificate, bind) => {
+      const config = proxyConfig(template, { port: 4443, certificate }, [
+        '127.0.0.1:1001',
+        '127.0.0.1:1002',
+        '127.0.0.1:1003',
+      ]);
+      expect(config).toBe(
+        [
+          'frontend phones',
+          bind,
+          'backend relays',
+          '    balance url_param region',
+          '    server relay1 127.0.0.1:1001',
+          '    server relay2 127.0.0.1:1002',
+          '    server relay3 127.0.0.1:1003',
+          '',
+        ].join('\n'),
+      );
+    },
+  );
 
   it('is the file the operating document shows for deployment', () => {
     const document = readFileSync(

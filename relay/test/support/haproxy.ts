@@ -2,7 +2,8 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect } from 'node:tls';
+import { connect as netConnect } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { freePort } from './redis_server.js';
 
 /** The deployment's proxy configuration: what tests and benchmarks run is this file. */
@@ -11,16 +12,17 @@ export const HAPROXY_CONFIG = new URL('../../deploy/haproxy.cfg', import.meta.ur
 /** Debian's haproxy lives in /usr/sbin, which a user's path may leave out. */
 const HAPROXY = existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy';
 
-const BIND = /^(\s*)bind \S+ ssl crt \S+/m;
+const BIND = /^(\s*)bind \S+ ssl crt \S+(.*)$/m;
 const SERVER = /^(\s*)server relay\d+ \S+\n/gm;
 
 /**
  * The deployment's configuration with a listener of the caller's and its certificate in place of
  * the deployment's, and one server line per relay address ("host:port") in place of its own.
+ * Without a certificate the listener takes plain connections: to measure what TLS adds.
  */
 export function proxyConfig(
   template: string,
-  listen: { port: number; certificate: string },
+  listen: { port: number; certificate: string | null },
   relays: readonly string[],
 ): string {
   const servers = [...template.matchAll(SERVER)];
@@ -31,9 +33,10 @@ export function proxyConfig(
   const lines = relays.map((address, n) => `${indent}server relay${n + 1} ${address}\n`).join('');
   let placed = false;
   return template
-    .replace(
-      BIND,
-      (_, space: string) => `${space}bind 127.0.0.1:${listen.port} ssl crt ${listen.certificate}`,
+    .replace(BIND, (_, space: string, tlsOptions: string) =>
+      listen.certificate === null
+        ? `${space}bind 127.0.0.1:${listen.port}`
+        : `${space}bind 127.0.0.1:${listen.port} ssl crt ${listen.certificate}${tlsOptions}`,
     )
     .replace(SERVER, () => (placed ? '' : ((placed = true), lines)));
 }
@@ -79,11 +82,16 @@ export class HaproxyServer {
     readonly ca: string,
     private readonly _dir: string,
     private readonly _child: ChildProcess,
+    private readonly _tls: boolean,
   ) {}
 
   /** The relay's address through the proxy. */
   get url(): string {
-    return `wss://127.0.0.1:${this.port}`;
+    return `${this._tls ? 'wss' : 'ws'}://127.0.0.1:${this.port}`;
+  }
+
+  get pid(): number {
+    return this._child.pid!;
   }
 
   get httpsUrl(): string {
@@ -93,10 +101,12 @@ export class HaproxyServer {
   /**
    * Starts it in front of relays at these addresses ("host:port"), with the certificate of
    * `sameCertificateAs` when given (one `ca` then reaches them all); resolves once it takes TLS.
+   * With `tls` false it takes plain connections, the deployment's configuration otherwise.
    */
   static async start(
     relays: readonly string[],
     sameCertificateAs?: HaproxyServer,
+    { tls = true }: { tls?: boolean } = {},
   ): Promise<HaproxyServer> {
     const dir = mkdtempSync(join(tmpdir(), 'kelvra-haproxy-'));
     try {
@@ -111,7 +121,11 @@ export class HaproxyServer {
       const config = join(dir, 'haproxy.cfg');
       writeFileSync(
         config,
-        proxyConfig(readFileSync(HAPROXY_CONFIG, 'utf8'), { port, certificate: pem }, relays),
+        proxyConfig(
+          readFileSync(HAPROXY_CONFIG, 'utf8'),
+          { port, certificate: tls ? pem : null },
+          relays,
+        ),
       );
       const child = spawn(HAPROXY, ['-db', '-f', config], {
         stdio: ['ignore', 'ignore', 'pipe'],
@@ -122,8 +136,8 @@ export class HaproxyServer {
         child.once('exit', (code) => reject(new Error(`haproxy exited with ${code}: ${output}`))),
       );
       exited.catch(() => {});
-      const server = new HaproxyServer(port, cert, dir, child);
-      await Promise.race([server._acceptsTls(), exited]);
+      const server = new HaproxyServer(port, cert, dir, child, tls);
+      await Promise.race([server._accepts(), exited]);
       return server;
     } catch (error) {
       rmSync(dir, { recursive: true, force: true });
@@ -131,18 +145,21 @@ export class HaproxyServer {
     }
   }
 
-  private async _acceptsTls(): Promise<void> {
+  private async _accepts(): Promise<void> {
     const deadline = Date.now() + 20_000;
     for (;;) {
       const ok = await new Promise<boolean>((resolve) => {
-        const socket = connect({ host: '127.0.0.1', port: this.port, ca: this.ca }, () => {
+        const opened = () => {
           socket.end();
           resolve(true);
-        });
+        };
+        const socket = this._tls
+          ? tlsConnect({ host: '127.0.0.1', port: this.port, ca: this.ca }, opened)
+          : netConnect({ host: '127.0.0.1', port: this.port }, opened);
         socket.once('error', () => resolve(false));
       });
       if (ok) return;
-      if (Date.now() > deadline) throw new Error('haproxy never took a TLS connection');
+      if (Date.now() > deadline) throw new Error('haproxy never took a connection');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
