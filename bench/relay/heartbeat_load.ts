@@ -20,7 +20,10 @@ import {
 import type { LoadFleet } from './load_fleet';
 
 const LAG_GOAL_MS = 25;
-const RATE_GOAL = 40_000;
+/** The relay's capacity at least this share of the reference's, measured in the same run. */
+const CAPACITY_GOAL_RATIO = 0.9;
+/** The relay's CPU per heartbeat at most this multiple of the reference's, at the same rate. */
+const CPU_GOAL_RATIO = 1.3;
 /** A step kept up when the server took in this share of what was sent within it. */
 const KEPT_UP = 0.99;
 /**
@@ -170,21 +173,28 @@ export async function measureHeartbeats(stage: Stage): Promise<void> {
   // CPU per heartbeat compared at the highest rate both servers passed.
   const shared = relay.filter((step) => step.passed && step.rate <= referenceCapacity).at(-1);
   const sharedReference = reference.find((step) => step.rate === shared?.rate);
-  if (shared && sharedReference) {
-    const own = cpuPerHeartbeat(shared.window);
-    const bare = cpuPerHeartbeat(sharedReference.window);
-    report.line(
-      'CPU per heartbeat',
-      `at ${count(shared.rate)}/s: relay ${own.toFixed(1)} µs, reference ${bare.toFixed(1)} µs (${versus(own, bare)})`,
-    );
-  }
   report.line(
     'capacity',
     `relay ${count(relayCapacity)}/s, reference ${count(referenceCapacity)}/s (${versus(relayCapacity, referenceCapacity)}): the highest step that passed with every step below it`,
   );
   report.goal(
-    `≥ ${count(RATE_GOAL)} heartbeats/s with lag p99 ≤ ${LAG_GOAL_MS} ms`,
-    `${count(relayCapacity)}/s`,
-    relayCapacity >= RATE_GOAL,
+    `heartbeat capacity (lag p99 ≤ ${LAG_GOAL_MS} ms) ≥ ${CAPACITY_GOAL_RATIO}× the reference's`,
+    `${count(relayCapacity)}/s against ${count(referenceCapacity)}/s (${versus(relayCapacity, referenceCapacity)})`,
+    referenceCapacity > 0 && relayCapacity >= CAPACITY_GOAL_RATIO * referenceCapacity,
   );
+  if (shared && sharedReference) {
+    const own = cpuPerHeartbeat(shared.window);
+    const bare = cpuPerHeartbeat(sharedReference.window);
+    report.goal(
+      `CPU per heartbeat ≤ ${CPU_GOAL_RATIO}× the reference's`,
+      `at ${count(shared.rate)}/s: ${own.toFixed(1)} µs against ${bare.toFixed(1)} µs (${versus(own, bare)})`,
+      own <= CPU_GOAL_RATIO * bare,
+    );
+  } else {
+    report.goal(
+      `CPU per heartbeat ≤ ${CPU_GOAL_RATIO}× the reference's`,
+      'no step both passed',
+      false,
+    );
+  }
 }

@@ -9,8 +9,9 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import type { AddressInfo, Socket } from 'node:net';
 import { getHeapStatistics } from 'node:v8';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type ServerOptions, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type ServerOptions, type WebSocket } from 'ws';
 import { LocalClient } from './wire/client.js';
+import { clientOf, RelaySocket } from './wire/relay_socket.js';
 import { CLOSE, wsClosing } from './wire/close_codes.js';
 import { hostOf, readClientAddress } from './limits/client_address.js';
 import { DeviceBindings } from './identity/device_bindings.js';
@@ -188,16 +189,11 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     joinProcesses: shared?.joinProcesses ?? ((_host, clients) => new LoneProcess(clients)),
     sessionMirror: shared?.sessionMirror ?? unmirrored,
     refusals,
-    announced: (client) => {
-      const stream = streams.get(client);
-      if (stream !== undefined) budget.announced(stream as Socket);
-    },
+    announced: (client) => budget.announced(client.stream as Socket),
   });
   if (shared) shared.bindings.revoke = (deviceId, reason) => hub.revoke(deviceId, reason);
   await hub.processes.open();
   const clients = new Set<LocalClient>();
-  /** Each connection's stream, whose socket the budget knows it by. */
-  const streams = new WeakMap<LocalClient, Duplex>();
   let nextConnection = 0;
   let readiness: Readiness = 'starting';
 
@@ -282,7 +278,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     });
   });
 
-  const serverOptions: ServerOptions & { closeTimeout: number } = {
+  const serverOptions: ServerOptions<typeof RelaySocket> & { closeTimeout: number } = {
+    WebSocket: RelaySocket,
     noServer: true,
     clientTracking: false,
     maxPayload: limits.maxFrameBytes,
@@ -290,28 +287,42 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   };
   const sockets = new WebSocketServer(serverOptions);
 
-  function accept(socket: WebSocket, stream: Duplex, host: string): void {
+  function accept(socket: RelaySocket, stream: Duplex, host: string): void {
     const client = new LocalClient(++nextConnection, host, socket, stream, clock.now(), limits);
+    socket.client = client;
     clients.add(client);
-    streams.set(client, stream);
     metrics.connectionsAccepted += 1;
     log('connection_opened', { connection: client.connection, connections: clients.size });
-    socket.on('message', (data, isBinary) => hub.receive(client, data as Buffer, isBinary));
-    socket.on('pong', () => (client.answeredPing = true));
-    // ws reports a frame it refused (too large, bad UTF-8, bad framing) and closes the
-    // connection itself: the relay's close, though the close event says 1006.
-    socket.on('error', (error) => (client.closedBy ??= wsClosing(error)));
-    socket.on('close', (code) => {
-      clients.delete(client);
-      hub.closed(client);
-      metrics.closes.add(client.closedBy?.cause ?? 'client');
-      log('connection_closed', {
-        connection: client.connection,
-        deviceId: client.deviceId,
-        code: client.closedBy?.code ?? code,
-        cause: client.closedBy?.cause ?? null,
-        connections: clients.size,
-      });
+    socket.on('message', takeFrame);
+    socket.on('pong', notePong);
+    socket.on('error', noteError);
+    socket.on('close', noteClose);
+  }
+
+  // One listener per event for every connection, each finding its client through its socket.
+  function takeFrame(this: WebSocket, data: RawData, isBinary: boolean): void {
+    hub.receive(clientOf(this), data as Buffer, isBinary);
+  }
+  function notePong(this: WebSocket): void {
+    clientOf(this).answeredPing = true;
+  }
+  // ws reports a frame it refused (too large, bad UTF-8, bad framing) and closes the
+  // connection itself: the relay's close, though the close event says 1006.
+  function noteError(this: WebSocket, error: Error): void {
+    const client = clientOf(this);
+    client.closedBy ??= wsClosing(error);
+  }
+  function noteClose(this: WebSocket, code: number): void {
+    const client = clientOf(this);
+    clients.delete(client);
+    hub.closed(client);
+    metrics.closes.add(client.closedBy?.cause ?? 'client');
+    log('connection_closed', {
+      connection: client.connection,
+      deviceId: client.deviceId,
+      code: client.closedBy?.code ?? code,
+      cause: client.closedBy?.cause ?? null,
+      connections: clients.size,
     });
   }
 

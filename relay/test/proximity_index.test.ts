@@ -83,6 +83,39 @@ describe('ProximityIndex', () => {
     expect(index.size).toBe(1);
   });
 
+  it('stays exact while many items move within and between cells, lose their fix and leave', () => {
+    const next = random(11);
+    const radiusM = 500;
+    const index = new ProximityIndex<string>(radiusM);
+    const positions = new Map<string, Position | null>();
+    const centre = { latitude: 52.3676, longitude: 4.9041 };
+    const spread = (radiusM * 4) / 111_000;
+    const somewhere = (): Position => ({
+      latitude: centre.latitude + (next() - 0.5) * spread,
+      longitude: centre.longitude + (next() - 0.5) * spread * 1.6,
+    });
+    for (let step = 0; step < 3000; step++) {
+      const name = `p${Math.floor(next() * 120)}`;
+      const roll = next();
+      if (roll < 0.1) {
+        index.delete(name);
+        positions.delete(name);
+      } else {
+        const position = roll < 0.15 ? null : somewhere();
+        index.set(name, position);
+        positions.set(name, position);
+      }
+      if (step % 100 !== 0) continue;
+      const probe = somewhere();
+      const expected = [...positions]
+        .filter(([, position]) => position !== null && distanceM(probe, position) <= radiusM)
+        .map(([name]) => name)
+        .sort();
+      expect(near(index, probe)).toEqual(expected);
+      expect(index.size).toBe(positions.size);
+    }
+  });
+
   it('counts an item without a position as near no one, and no one as near an unknown position', () => {
     const index = new ProximityIndex<string>(2000);
     index.set('placed', { latitude: 52.3676, longitude: 4.9041 });

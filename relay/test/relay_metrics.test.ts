@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import { openFileDescriptors } from '../src/operations/process_metrics.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { metricIn as value, readMetric, until } from './support/cluster_settle.js';
 import { annasAlert } from './support/alert_scene.js';
@@ -85,5 +86,19 @@ describe('the metrics', () => {
     } finally {
       await own.remove();
     }
+  });
+});
+
+describe('the open-descriptor count', () => {
+  it('is what the kernel lists, as descriptors open and close', () => {
+    const listed = () => readdirSync('/proc/self/fd').length - 1;
+    expect(openFileDescriptors()).toBe(listed());
+    const opened = Array.from({ length: 50 }, () => openSync('/dev/null', 'r'));
+    try {
+      expect(openFileDescriptors()).toBe(listed());
+    } finally {
+      for (const fd of opened) closeSync(fd);
+    }
+    expect(openFileDescriptors()).toBe(listed());
   });
 });

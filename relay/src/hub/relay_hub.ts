@@ -14,7 +14,12 @@ import { PeerLists } from '../proximity/peer_lists.js';
 import { ProximityIndex } from '../proximity/proximity_index.js';
 import type { RelayLimits } from '../settings/relay_options.js';
 import { LocalClient, type Client } from '../wire/client.js';
-import type { Announce, ClientMessage, DropReason } from '../wire/client_message.js';
+import type {
+  Announce,
+  ClientMessage,
+  ClientMessageType,
+  DropReason,
+} from '../wire/client_message.js';
 import { CLOSE } from '../wire/close_codes.js';
 import { scanFrame } from '../wire/frame_scan.js';
 import { readFrame } from '../wire/read_frame.js';
@@ -49,6 +54,14 @@ interface Held {
   /** What the session mirror holds of the device its ANNOUNCE brings to this process. */
   arrival?: StoredSender;
 }
+
+/** The types whose frames may wait for a step first (`_waits`); the others never do. */
+const MAY_WAIT: ReadonlySet<ClientMessageType> = new Set([
+  'ANNOUNCE',
+  'SOS',
+  'SOS_ACTIVATION',
+  'SOS_UPDATE',
+]);
 
 /** What the relay does with the frames of its connections, apart from the transport. */
 export class RelayHub {
@@ -217,6 +230,8 @@ export class RelayHub {
    * own. True when the first frame of `queue` waits.
    */
   private _holds(client: LocalClient, queue: Held[]): boolean {
+    // Most frames are heartbeats, which never wait: they skip the queue's bookkeeping.
+    if (!MAY_WAIT.has((queue[0] as Held).message.type)) return false;
     this._held.set(client, queue);
     if (this._waits(client, queue[0] as Held, () => this._takeHeld(client, queue))) return true;
     this._held.delete(client);

@@ -2,7 +2,7 @@ import { chmodSync, closeSync, openSync, readSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { open, type RootDatabase } from 'lmdb';
 import type { PresentedKey } from '../wire/presented_key.js';
-import { deviceKeyHash, sameKeyHash } from './device_key.js';
+import { deviceKeyHash, keptKeyHash, sameKeyHash } from './device_key.js';
 import type { RelayLog } from '../operations/relay_log.js';
 import { checkStoreFile, writeFailure } from './store_file.js';
 
@@ -340,8 +340,8 @@ export class DeviceBindings implements KeyBindings {
         forgotten.push(key);
       } else {
         const seen = value.lastSeenMs;
-        // A copy in the shared pool, as a fresh hash is kept.
-        const hash = Buffer.from(value.keyHash);
+        // A copy, as a fresh hash is kept: the read buffer is the store's.
+        const hash = keptKeyHash(value.keyHash);
         this._byDevice.set(key, { hash, lastSeen: seen, storedSeen: seen });
       }
     }

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { labelValue, type MetricsWriter } from './metrics_writer.js';
 
 /** The relay package's version, as `--version` prints it and the build-info gauge carries it. */
@@ -34,6 +34,10 @@ function residentBytes(): number | null {
 /** Descriptors open in this process; null where the system does not list them. */
 export function openFileDescriptors(): number | null {
   try {
+    // Linux 6.2 and later give the count as the folder's size, without listing tens of thousands
+    // of sockets on every scrape; older kernels say 0 there.
+    const counted = statSync('/proc/self/fd').size;
+    if (counted > 0) return counted;
     // The listing holds the descriptor it reads through, which is closed again at once.
     return readdirSync('/proc/self/fd').length - 1;
   } catch {

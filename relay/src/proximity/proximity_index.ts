@@ -11,11 +11,26 @@ const EVERYONE_CELL = -1;
 /** The smallest radius a grid supports; 0 means everyone is near everyone. */
 export const MIN_RADIUS_M = 1;
 
-interface Place {
-  position: Position | null;
-  /** cos(latitude), kept so that a distance check needs only two sines. */
-  cosLatitude: number;
-  cell: number | undefined;
+/** Numbers per member in a cell's coordinates: latitude, longitude, cos(latitude). */
+const COORDS = 3;
+
+/** The members of one cell, beside their coordinates. */
+interface Cell<T> {
+  readonly row: number;
+  readonly column: number;
+  readonly items: T[];
+  /**
+   * Member i's latitude, longitude and cos(latitude) at 3i: an array of bare doubles, as a
+   * search reads them on every move of a phone, and a field or object each would be a box apiece
+   * to chase through memory.
+   */
+  readonly coords: number[];
+}
+
+interface Place<T> {
+  home: Cell<T> | null;
+  /** Where in its cell it stands, so that it leaves without a search. */
+  slot: number;
 }
 
 /**
@@ -26,12 +41,17 @@ interface Place {
  */
 export class ProximityIndex<T> {
   readonly everyone: boolean;
-  private readonly _places = new Map<T, Place>();
-  /** Each cell's members with their places, so that a search reads positions without lookups. */
-  private readonly _cells = new Map<number, Map<T, Place>>();
+  private readonly _places = new Map<T, Place<T>>();
+  /** Cells by row, then column: small whole numbers, which a map finds fastest. */
+  private readonly _rows = new Map<number, Map<number, Cell<T>>>();
   private readonly _rowHeight: number;
   /** The haversine term h = sin²(d/2R) of the radius: within it when h is at most this. */
   private readonly _maxHaversine: number;
+  /**
+   * A latitude difference past which no point is within the radius, a hair over it so that
+   * rounding never leaves out one the haversine would take.
+   */
+  private readonly _farLatitude: number;
   private readonly _columnsByRow = new Map<number, number>();
 
   constructor(private readonly _radiusM: number) {
@@ -41,6 +61,7 @@ export class ProximityIndex<T> {
     this.everyone = _radiusM === 0;
     this._rowHeight = _radiusM / M_PER_DEGREE;
     this._maxHaversine = Math.sin(_radiusM / (2 * EARTH_RADIUS_M)) ** 2;
+    this._farLatitude = (_radiusM / M_PER_DEGREE) * (1 + 1e-9);
   }
 
   get size(): number {
@@ -53,58 +74,74 @@ export class ProximityIndex<T> {
 
   /** Places or moves an item; true when it came into another cell (or into the index). */
   set(item: T, position: Position | null): boolean {
-    const cell = position === null || this.everyone ? undefined : this._cellOf(position);
-    const cosLatitude = position === null ? 0 : Math.cos(position.latitude * RADIANS);
     let place = this._places.get(item);
-    if (place === undefined) {
-      place = { position, cosLatitude, cell };
-      this._places.set(item, place);
-    } else {
-      place.position = position;
-      place.cosLatitude = cosLatitude;
-      if (place.cell === cell) return false;
-      this._leaveCell(item, place.cell);
-      place.cell = cell;
+    const fresh = place === undefined;
+    if (place === undefined) this._places.set(item, (place = { home: null, slot: 0 }));
+    if (position === null || this.everyone) {
+      const moved = fresh || place.home !== null;
+      this._leave(place);
+      return moved;
     }
-    if (cell !== undefined) {
-      let members = this._cells.get(cell);
-      if (members === undefined) this._cells.set(cell, (members = new Map()));
-      members.set(item, place);
+    const row = this._rowOf(position.latitude);
+    const column = this._columnOf(position.longitude, this._columnsOf(row));
+    const home = place.home;
+    if (home !== null && home.row === row && home.column === column) {
+      writeCoords(home.coords, place.slot, position);
+      return false;
     }
+    this._leave(place);
+    const cell = this._cell(row, column);
+    place.home = cell;
+    place.slot = cell.items.length;
+    cell.items.push(item);
+    cell.coords.push(0, 0, 0);
+    writeCoords(cell.coords, place.slot, position);
     return true;
   }
 
   delete(item: T): void {
     const place = this._places.get(item);
     if (place === undefined) return;
-    this._leaveCell(item, place.cell);
+    this._leave(place);
     this._places.delete(item);
   }
 
-  /** Visits every item within the radius of `position`; an unknown position is near no one. */
+  /**
+   * Visits every item within the radius of `position`; an unknown position is near no one.
+   * `visit` must not place or remove items of this index.
+   */
   forEachNear(position: Position | null, visit: (item: T) => void): void {
     if (this.everyone) {
       for (const item of this._places.keys()) visit(item);
       return;
     }
     if (position === null) return;
-    const cosLatitude = Math.cos(position.latitude * RADIANS);
-    const row = this._rowOf(position.latitude);
+    const { latitude, longitude } = position;
+    const cosLatitude = Math.cos(latitude * RADIANS);
+    const maxHaversine = this._maxHaversine;
+    const farLatitude = this._farLatitude;
+    const row = this._rowOf(latitude);
     for (let r = row - 1; r <= row + 1; r++) {
+      const cells = this._rows.get(r);
+      if (cells === undefined) continue;
       const columns = this._columnsOf(r);
-      const column = this._columnOf(position.longitude, columns);
+      const column = this._columnOf(longitude, columns);
       const first = columns >= 3 ? column - 1 : 0;
       const last = columns >= 3 ? column + 1 : columns - 1;
       for (let c = first; c <= last; c++) {
-        const members = this._cells.get(r * COLUMN_SPAN + ((c + columns) % columns));
-        if (members === undefined) continue;
-        for (const [item, place] of members) {
-          const other = place.position as Position;
+        const cell = cells.get((c + columns) % columns);
+        if (cell === undefined) continue;
+        const { items, coords } = cell;
+        for (let m = 0, at = 0; m < items.length; m++, at += COORDS) {
+          const dLatitude = (coords[at] as number) - latitude;
+          // Further north or south than the radius: out, without a sine.
+          if (dLatitude > farLatitude || dLatitude < -farLatitude) continue;
           // Haversine, compared before its arcsine: the same answer for a fraction of the work.
-          const halfLat = Math.sin((other.latitude - position.latitude) * (RADIANS / 2));
-          const halfLon = Math.sin((other.longitude - position.longitude) * (RADIANS / 2));
-          const h = halfLat * halfLat + cosLatitude * place.cosLatitude * halfLon * halfLon;
-          if (h <= this._maxHaversine) visit(item);
+          const halfLat = Math.sin(dLatitude * (RADIANS / 2));
+          const halfLon = Math.sin(((coords[at + 1] as number) - longitude) * (RADIANS / 2));
+          const h =
+            halfLat * halfLat + cosLatitude * (coords[at + 2] as number) * halfLon * halfLon;
+          if (h <= maxHaversine) visit(items[m] as T);
         }
       }
     }
@@ -113,13 +150,20 @@ export class ProximityIndex<T> {
   /** The cell of a position; with radius 0 every position, and none, shares one. */
   cellOf(position: Position | null): number | null {
     if (this.everyone) return EVERYONE_CELL;
-    return position === null ? null : this._cellOf(position);
+    if (position === null) return null;
+    const row = this._rowOf(position.latitude);
+    return row * COLUMN_SPAN + this._columnOf(position.longitude, this._columnsOf(row));
   }
 
   /** Visits the items of one cell, as `cellOf` names it. */
   forEachInCell(cell: number, visit: (item: T) => void): void {
-    const members = this.everyone ? this._places : this._cells.get(cell);
-    if (members !== undefined) for (const item of [...members.keys()]) visit(item);
+    if (this.everyone) {
+      for (const item of [...this._places.keys()]) visit(item);
+      return;
+    }
+    const row = Math.floor(cell / COLUMN_SPAN);
+    const members = this._rows.get(row)?.get(cell - row * COLUMN_SPAN);
+    if (members !== undefined) for (const item of [...members.items]) visit(item);
   }
 
   /** The cells that hold everything within the radius of anywhere in `cell`: it and its neighbours. */
@@ -139,16 +183,35 @@ export class ProximityIndex<T> {
     return [...cells];
   }
 
-  private _leaveCell(item: T, cell: number | undefined): void {
-    if (cell === undefined) return;
-    const members = this._cells.get(cell);
-    members?.delete(item);
-    if (members?.size === 0) this._cells.delete(cell);
+  private _cell(row: number, column: number): Cell<T> {
+    let cells = this._rows.get(row);
+    if (cells === undefined) this._rows.set(row, (cells = new Map()));
+    let cell = cells.get(column);
+    if (cell === undefined) cells.set(column, (cell = { row, column, items: [], coords: [] }));
+    return cell;
   }
 
-  private _cellOf(position: Position): number {
-    const row = this._rowOf(position.latitude);
-    return row * COLUMN_SPAN + this._columnOf(position.longitude, this._columnsOf(row));
+  /** Takes the place out of its cell: the cell's last member fills its slot. */
+  private _leave(place: Place<T>): void {
+    const cell = place.home;
+    if (cell === null) return;
+    place.home = null;
+    const { items, coords } = cell;
+    const last = items.length - 1;
+    if (place.slot !== last) {
+      const moved = items[last] as T;
+      items[place.slot] = moved;
+      for (let k = 0; k < COORDS; k++) {
+        coords[place.slot * COORDS + k] = coords[last * COORDS + k] as number;
+      }
+      (this._places.get(moved) as Place<T>).slot = place.slot;
+    }
+    items.pop();
+    coords.length = last * COORDS;
+    if (last > 0) return;
+    const cells = this._rows.get(cell.row) as Map<number, Cell<T>>;
+    cells.delete(cell.column);
+    if (cells.size === 0) this._rows.delete(cell.row);
   }
 
   private _rowOf(latitude: number): number {
@@ -175,4 +238,11 @@ export class ProximityIndex<T> {
     this._columnsByRow.set(row, columns);
     return columns;
   }
+}
+
+function writeCoords(coords: number[], slot: number, position: Position): void {
+  const at = slot * COORDS;
+  coords[at] = position.latitude;
+  coords[at + 1] = position.longitude;
+  coords[at + 2] = Math.cos(position.latitude * RADIANS);
 }

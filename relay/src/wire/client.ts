@@ -64,8 +64,11 @@ export class LocalClient extends Client {
     /** The remote address its per-address limits count against. */
     readonly host: string,
     private readonly _socket: WebSocket,
-    /** The upgraded stream under the WebSocket, for frames encoded once for many clients. */
-    private readonly _stream: Duplex,
+    /**
+     * The upgraded stream under the WebSocket, for frames encoded once for many clients; the
+     * socket budget knows the connection by it.
+     */
+    readonly stream: Duplex,
     now: number,
     private readonly _limits: ClientLimits,
   ) {
@@ -98,11 +101,11 @@ export class LocalClient extends Client {
    */
   override send(frame: WireFrame): boolean {
     if (!this.open) return false;
-    if (this._stream.writableLength > this._limits.maxUnsentBytes) {
+    if (this.stream.writableLength > this._limits.maxUnsentBytes) {
       this.close(CLOSE.slowConsumer);
       return false;
     }
-    this._stream.write(frame);
+    this.stream.write(frame);
     return true;
   }
 
