@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { NO_ONE, type Client } from '../wire/client.js';
 import type { RelayClock } from '../operations/clock.js';
 import { EARTH_RADIUS_M, samePosition, type Position } from '../wire/geo.js';
@@ -42,6 +43,14 @@ function entryOf(client: Client): string {
 const SEARCH_AGAIN_M = 10;
 const SEARCH_AGAIN_DEGREES = (SEARCH_AGAIN_M / (EARTH_RADIUS_M * Math.PI)) * 180;
 
+/**
+ * Time one turn of the event loop gives to writing lists; the rest go out in the next turn, after
+ * the sockets have been read, so that an alert waits behind no crowd's lists.
+ */
+const FLUSH_TURN_MS = 5;
+/** Lists written between two looks at the clock. */
+const LISTS_BETWEEN_CHECKS = 16;
+
 /** Within `SEARCH_AGAIN_DEGREES` both ways; a degree of longitude is never longer than one of latitude. */
 function closeBy(from: Position | null, to: Position | null): boolean {
   return (
@@ -61,6 +70,8 @@ function closeBy(from: Position | null, to: Position | null): boolean {
 export class PeerLists {
   private _dirty: Client[] = [];
   private _flushTimer: unknown = null;
+  /** The rest of a flush that ran out of its turn. */
+  private _flushRest: NodeJS.Immediate | null = null;
 
   constructor(
     private readonly _index: ProximityIndex<Client>,
@@ -129,7 +140,9 @@ export class PeerLists {
 
   close(): void {
     if (this._flushTimer !== null) this._clock.clearTimeout(this._flushTimer);
+    if (this._flushRest !== null) clearImmediate(this._flushRest);
     this._flushTimer = null;
+    this._flushRest = null;
   }
 
   private _describe(client: Client): void {
@@ -217,9 +230,18 @@ export class PeerLists {
 
   private _flush(): void {
     this._flushTimer = null;
+    this._flushRest = null;
     const dirty = this._dirty;
     this._dirty = [];
-    for (const client of dirty) {
+    const until = performance.now() + FLUSH_TURN_MS;
+    for (let i = 0; i < dirty.length; i++) {
+      if (i > 0 && i % LISTS_BETWEEN_CHECKS === 0 && performance.now() >= until) {
+        // Still dirty: each goes out with the rest, or with a later flush.
+        for (let j = i; j < dirty.length; j++) this._dirty.push(dirty[j] as Client);
+        this._flushRest = setImmediate(() => this._flush());
+        return;
+      }
+      const client = dirty[i] as Client;
       if (this._held?.(client) === true && this._index.has(client)) {
         this._dirty.push(client);
         continue;
