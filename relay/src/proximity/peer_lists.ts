@@ -70,8 +70,10 @@ function closeBy(from: Position | null, to: Position | null): boolean {
 export class PeerLists {
   private _dirty: Client[] = [];
   private _flushTimer: unknown = null;
-  /** The rest of a flush that ran out of its turn. */
-  private _flushRest: NodeJS.Immediate | null = null;
+  /** The lists of a flush that ran out of its turn, from `_restFrom` on, for the next turn. */
+  private _rest: Client[] = [];
+  private _restFrom = 0;
+  private _restTurn: NodeJS.Immediate | null = null;
 
   constructor(
     private readonly _index: ProximityIndex<Client>,
@@ -140,9 +142,10 @@ export class PeerLists {
 
   close(): void {
     if (this._flushTimer !== null) this._clock.clearTimeout(this._flushTimer);
-    if (this._flushRest !== null) clearImmediate(this._flushRest);
+    if (this._restTurn !== null) clearImmediate(this._restTurn);
     this._flushTimer = null;
-    this._flushRest = null;
+    this._restTurn = null;
+    this._rest = [];
   }
 
   private _describe(client: Client): void {
@@ -230,18 +233,25 @@ export class PeerLists {
 
   private _flush(): void {
     this._flushTimer = null;
-    this._flushRest = null;
     const dirty = this._dirty;
     this._dirty = [];
+    // Behind the lists still to go: each list goes out once per flush, however many turns it takes.
+    for (const client of dirty) this._rest.push(client);
+    if (this._restTurn === null) this._sendRest();
+  }
+
+  /** Writes lists for a turn's time; those left go on in the next turn. */
+  private _sendRest(): void {
+    this._restTurn = null;
+    const rest = this._rest;
     const until = performance.now() + FLUSH_TURN_MS;
-    for (let i = 0; i < dirty.length; i++) {
-      if (i > 0 && i % LISTS_BETWEEN_CHECKS === 0 && performance.now() >= until) {
-        // Still dirty: each goes out with the rest, or with a later flush.
-        for (let j = i; j < dirty.length; j++) this._dirty.push(dirty[j] as Client);
-        this._flushRest = setImmediate(() => this._flush());
+    for (let i = this._restFrom; i < rest.length; i++) {
+      if (i > this._restFrom && i % LISTS_BETWEEN_CHECKS === 0 && performance.now() >= until) {
+        this._restFrom = i;
+        this._restTurn = setImmediate(() => this._sendRest());
         return;
       }
-      const client = dirty[i] as Client;
+      const client = rest[i] as Client;
       if (this._held?.(client) === true && this._index.has(client)) {
         this._dirty.push(client);
         continue;
@@ -258,5 +268,7 @@ export class PeerLists {
       client.sentCount = client.near.size;
       this._send(client, peersFrame(this._listed(client).map(entryOf)));
     }
+    this._rest = [];
+    this._restFrom = 0;
   }
 }
