@@ -22,8 +22,11 @@ import {
 import type { LoadFleet } from './load_fleet';
 import type { PhonePlan } from './protocol';
 
-/** The relay's last receipt may take this much longer than the reference's, in every turn. */
-const GOAL_RATIO = 1.2;
+/**
+ * The relay's last receipt may take this much longer than the reference's, in every turn: a
+ * small fan-out's few writes leave room for what the relay does besides.
+ */
+const goalRatio = (receivers: number) => (receivers <= 100 ? 1.2 : 1.1);
 /**
  * Relay and reference take turns this often: a small fan-out's p99 swings between runs of the
  * same code, so one turn alone says little.
@@ -142,10 +145,11 @@ export async function measureSosFanout(stage: Stage): Promise<void> {
   }
   for (const [index, [receivers]] of sizes.fanoutRepetitions.entries()) {
     const each = ratios[index]!;
+    const goal = goalRatio(receivers);
     report.goal(
-      `SOS to ${count(receivers)}: last receipt p99 ≤ ${GOAL_RATIO}× reference's in each of ${TURNS} turns`,
+      `SOS to ${count(receivers)}: last receipt p99 ≤ ${goal}× reference's in each of ${TURNS} turns`,
       each.map((ratio) => `${ratio.toFixed(2)}×`).join(', '),
-      each.every((ratio) => ratio <= GOAL_RATIO),
+      each.every((ratio) => ratio <= goal),
     );
   }
 }
