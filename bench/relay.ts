@@ -1,5 +1,5 @@
 // npm run bench -- relay [--quick] [--only NAME,…] [--cpu-prof DIR] [--relay-node-flags F,…]
-// [--chart FILE]: the relay's figures, each beside the reference server and the floor measured in
+// [--mixed-rate N] [--chart FILE]: the relay's figures, each beside the reference server and the floor measured in
 // the same run and beside its goal, and their latency distributions as an SVG chart. Stops by
 // itself.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -14,7 +14,7 @@ import { measureMixedRun } from './relay/mixed_run';
 import { buildRelay, killServers } from './relay/server_process';
 import { Report, ms } from './relay/report';
 import { measureSosFanout } from './relay/sos_fanout';
-import { FULL_SIZES, QUICK_SIZES, type Stage } from './relay/stage';
+import { FULL_SIZES, mixedAt, QUICK_SIZES, type Stage } from './relay/stage';
 import { chooseMeasurements } from './run/choose';
 import { stopAfter } from './run/limit';
 import { chartFile, LatencyChart } from './run/latency_chart';
@@ -35,6 +35,7 @@ const { values } = parseArgs({
     'cpu-prof': { type: 'string' },
     'relay-node-flags': { type: 'string' },
     chart: { type: 'string' },
+    'mixed-rate': { type: 'string' },
   },
 });
 const quick = values.quick;
@@ -42,7 +43,7 @@ const chosen = chooseMeasurements(values.only, MEASUREMENTS);
 const cpuProfileDir = values['cpu-prof'] ? resolve(values['cpu-prof']) : null;
 if (cpuProfileDir) mkdirSync(cpuProfileDir, { recursive: true });
 const relayNodeFlags = values['relay-node-flags']?.split(',').filter(Boolean) ?? [];
-const sizes = quick ? QUICK_SIZES : FULL_SIZES;
+const sizes = mixedAt(quick ? QUICK_SIZES : FULL_SIZES, values['mixed-rate']);
 const RUN_LIMIT_MS = quick ? 90_000 : 8 * 60_000;
 /** Load processes for the phones; the relay and the orchestrator keep a core each. */
 const LOAD_PROCESSES = Math.max(2, Math.min(8, availableParallelism() - 2));

@@ -32,6 +32,8 @@ import {
 import type { PhonePlan } from './protocol';
 
 const SOS_RECEIVERS = 100;
+/** The relay's SOS_UPDATE receipts may take this much longer than the reference's. */
+const UPDATES_GOAL_RATIO = 2;
 
 interface MixedRun {
   window: LoadWindow;
@@ -132,6 +134,12 @@ export async function measureMixedRun(stage: Stage): Promise<void> {
       `${count(run.sosMissing)} SOS and ${count(run.updatesMissing)} update receipts missing`,
     );
     printWindow(stage, run.window, `  ${name}`);
+    if (name === 'relay') {
+      report.line(
+        '',
+        `${count(run.window.supersededMoves)} heartbeat moves superseded, being behind`,
+      );
+    }
   }
   stage.chart.panel(
     `Mixed run: SOS to ${SOS_RECEIVERS}, send → last receipt`,
@@ -150,10 +158,11 @@ export async function measureMixedRun(stage: Stage): Promise<void> {
     `${tailText(lastTail)} ${beside(lastTail.value, tail(reference.last))}`,
     lastTail.value <= 5,
   );
+  const referenceUpdates = tail(reference.updates);
   report.goal(
-    `mixed: updates ${updateTail.name} ≤ 10 ms`,
-    `${tailText(updateTail)} ${beside(updateTail.value, tail(reference.updates))}`,
-    updateTail.value <= 10,
+    `mixed: updates ${updateTail.name} ≤ ${UPDATES_GOAL_RATIO}× reference's`,
+    `${tailText(updateTail)} ${beside(updateTail.value, referenceUpdates)}`,
+    updateTail.value <= UPDATES_GOAL_RATIO * referenceUpdates.value,
   );
   report.goal(
     `mixed: event-loop lag ${relay.window.lag.name} ≤ 25 ms`,

@@ -19,6 +19,8 @@ export interface LoadWindow {
   /** Moves of a phone by which its neighbours were searched for again, or not (the shortcut). */
   searches: number;
   skippedSearches: number;
+  /** Heartbeats' moves the relay replaced by the phone's next one, being behind. */
+  supersededMoves: number;
 }
 
 const LAG = 'kelvra_relay_event_loop_lag_seconds';
@@ -42,6 +44,7 @@ export async function openWindow(server: ServerProcess): Promise<() => Promise<L
       drops: delta('kelvra_relay_drops_total'),
       searches: delta('kelvra_relay_moves_total', { search: 'done' }),
       skippedSearches: delta('kelvra_relay_moves_total', { search: 'skipped' }),
+      supersededMoves: delta('kelvra_relay_moves_superseded_total'),
     };
   };
 }

@@ -1,5 +1,5 @@
-// SOS fan-out to 10, 100 and 1,000 near receivers, on the relay and on the reference: from the send
-// to each receipt and to the last.
+// SOS fan-out to 10, 100 and 1,000 near receivers, on the relay and on the reference taking turns:
+// from the send to each receipt and to the last.
 import { besideReference } from '../run/latency_chart';
 import { sleep } from './deadline';
 import { group, groupSite } from './layout';
@@ -22,8 +22,16 @@ import {
 import type { LoadFleet } from './load_fleet';
 import type { PhonePlan } from './protocol';
 
-/** The relay's last receipt may take this much longer than the reference's. */
-const GOAL_RATIO = 1.1;
+/**
+ * The relay's last receipt may take this much longer than the reference's, in every turn: a
+ * small fan-out's few writes leave room for what the relay does besides.
+ */
+const goalRatio = (receivers: number) => (receivers <= 100 ? 1.2 : 1.1);
+/**
+ * Relay and reference take turns this often: a small fan-out's p99 swings between runs of the
+ * same code, so one turn alone says little.
+ */
+const TURNS = 3;
 /** Pause between two SOS of one run, so each is timed on its own. */
 const PAUSE_MS = 5;
 const FANOUT_LIMIT_MS = 5_000;
@@ -97,36 +105,51 @@ export async function measureSosFanout(stage: Stage): Promise<void> {
   );
   // One phone sends hundreds of SOS a second here, far beyond what the per-phone limit allows.
   const flags = ['--rate-per-second', '10000', '--rate-burst', '10000'];
-  const relay = await fanoutOn(stage, relayWith(flags), groups);
-  const reference = await fanoutOn(stage, REFERENCE, groups);
-  report.section('4. SOS fan-out (one SOS at a time), beside the reference');
+  const ratios: number[][] = sizes.fanoutRepetitions.map(() => []);
+  for (let turn = 1; turn <= TURNS; turn++) {
+    const relay = await fanoutOn(stage, relayWith(flags), groups);
+    const reference = await fanoutOn(stage, REFERENCE, groups);
+    report.section(
+      `4. SOS fan-out (one SOS at a time), beside the reference: turn ${turn} of ${TURNS}`,
+    );
+    for (const [index, [receivers]] of sizes.fanoutRepetitions.entries()) {
+      const own = relay[index]!;
+      const bare = reference[index]!;
+      report.line(
+        `to ${count(receivers)} receivers`,
+        `${count(own.repetitions)} SOS; relay ${count(own.missing)} receipts missing, ${own.incomplete} incomplete; reference ${count(bare.missing)}, ${bare.incomplete}`,
+      );
+      report.spread('  relay: send → each receipt', own.each);
+      report.spread('  reference: same', bare.each);
+      report.spread('  relay: send → last receipt', own.last);
+      report.spread('  reference: same', bare.last);
+      if (turn === 1) {
+        stage.chart.panel(
+          `SOS to ${count(receivers)} receivers: send → last receipt`,
+          besideReference(own.last, bare.last),
+        );
+      }
+      const ownWork = bucketTail(own.before, own.after, 'kelvra_relay_fanout_seconds');
+      report.line(
+        '  relay: receipt → last write',
+        `${ownWork.name} ≤ ${ms(ownWork.value * 1000)} (its own histogram's bucket)`,
+      );
+      const ownTail = tail(own.last);
+      const bareTail = tail(bare.last);
+      ratios[index]!.push(ownTail.value / bareTail.value);
+      report.line(
+        `  last receipt ${ownTail.name}`,
+        `${tailText(ownTail)} against ${ms(bareTail.value)} (${versus(ownTail.value, bareTail.value)})`,
+      );
+    }
+  }
   for (const [index, [receivers]] of sizes.fanoutRepetitions.entries()) {
-    const own = relay[index]!;
-    const bare = reference[index]!;
-    report.line(
-      `to ${count(receivers)} receivers`,
-      `${count(own.repetitions)} SOS; relay ${count(own.missing)} receipts missing, ${own.incomplete} incomplete; reference ${count(bare.missing)}, ${bare.incomplete}`,
-    );
-    report.spread('  relay: send → each receipt', own.each);
-    report.spread('  reference: same', bare.each);
-    report.spread('  relay: send → last receipt', own.last);
-    report.spread('  reference: same', bare.last);
-    stage.chart.panel(
-      `SOS to ${count(receivers)} receivers: send → last receipt`,
-      besideReference(own.last, bare.last),
-    );
-    const ownWork = bucketTail(own.before, own.after, 'kelvra_relay_fanout_seconds');
-    report.line(
-      '  relay: receipt → last write',
-      `${ownWork.name} ≤ ${ms(ownWork.value * 1000)} (its own histogram's bucket)`,
-    );
-    const ownTail = tail(own.last);
-    const bareTail = tail(bare.last);
-    const ratio = ownTail.value / bareTail.value;
+    const each = ratios[index]!;
+    const goal = goalRatio(receivers);
     report.goal(
-      `SOS to ${count(receivers)}: last receipt ${ownTail.name} ≤ ${GOAL_RATIO}× reference's`,
-      `${tailText(ownTail)} against ${ms(bareTail.value)} (${versus(ownTail.value, bareTail.value)})`,
-      ratio <= GOAL_RATIO,
+      `SOS to ${count(receivers)}: last receipt p99 ≤ ${goal}× reference's in each of ${TURNS} turns`,
+      each.map((ratio) => `${ratio.toFixed(2)}×`).join(', '),
+      each.every((ratio) => ratio <= goal),
     );
   }
 }

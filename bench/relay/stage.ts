@@ -62,6 +62,19 @@ export const QUICK_SIZES: Sizes = {
   mixedMs: 3_000,
 };
 
+/**
+ * The sizes with the mixed run's heartbeats at `rate` per second: at the relay's capacity on a
+ * faster machine, the run shows whether alerts still pass heartbeats.
+ */
+export function mixedAt(sizes: Sizes, rate: string | undefined): Sizes {
+  if (rate === undefined) return sizes;
+  const perSecond = Number(rate);
+  if (!Number.isInteger(perSecond) || perSecond <= 0) {
+    throw new Error(`--mixed-rate takes a whole number of heartbeats per second, not ${rate}`);
+  }
+  return { ...sizes, mixedHeartbeatsPerSecond: perSecond };
+}
+
 export interface Stage {
   sizes: Sizes;
   floor: Spread;

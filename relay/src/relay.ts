@@ -367,6 +367,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
         descriptorLimit,
         deviceBindingsUnwritten: bindings.unwritten,
         eventLoopLagMaxSeconds: lag.maxSeconds(),
+        movesWaiting: hub.movesWaiting,
       }),
     (w) =>
       w.gauge(

@@ -74,6 +74,21 @@ describe('alert sessions', () => {
     ]);
   });
 
+  it('sends an SOS without coordinates right behind a heartbeat to where that heartbeat put the sender', async () => {
+    const u = await start();
+    const anna = await u.join('anna', UTRECHT);
+    const bram = await u.join('bram', NEARBY);
+    const carla = await u.join('carla', UTRECHT);
+    // Read in one go, the heartbeat's move waits for its turn when the SOS comes.
+    anna.sendTogether(
+      { type: 'HEARTBEAT', deviceId: 'anna', ...AMSTERDAM, timestamp: 1_700_000_000_000 },
+      sos('anna', null),
+    );
+    await u.logged('session_opened', 1);
+    expect(await bram.nextAlert()).toMatchObject({ type: 'SOS_BROADCAST', from: 'anna' });
+    await carla.expectNoAlert();
+  });
+
   it.each([
     {
       case: 'where the sender announced itself',

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTime } from './support/fake_time.js';
 import { sos } from './support/messages.js';
+import { until } from './support/cluster_settle.js';
 import { AMSTERDAM, FAR_NORTH, NEARBY, UTRECHT, useRelay } from './support/relay_fixture.js';
-import type { Frame, TestClient } from './support/test_client.js';
+import type { Frame, Place, TestClient } from './support/test_client.js';
 
 function names(frame: Frame): string[] {
   expect(frame.type).toBe('PEERS');
@@ -11,6 +12,12 @@ function names(frame: Frame): string[] {
 
 async function nextPeers(client: TestClient): Promise<string[]> {
   return names(await client.next());
+}
+
+/** The device ids of the last PEERS list the client got, sorted; undefined before any. */
+function lastPeers(client: TestClient): string[] | undefined {
+  const last = client.frames.filter((frame) => frame.type === 'PEERS').at(-1);
+  return last === undefined ? undefined : names(last).sort();
 }
 
 describe('PEERS', () => {
@@ -142,6 +149,55 @@ describe('PEERS', () => {
       from: 'anna',
       nickname: 'Name of anna',
     });
+  });
+
+  it('ends a burst of heartbeats, each phone moving several times at once, with the lists of where all came to stand', async () => {
+    const places = [AMSTERDAM, NEARBY, FAR_NORTH, UTRECHT];
+    const u = await start();
+    const phones = await Promise.all(
+      Array.from({ length: 16 }, async (_, i) => {
+        const deviceId = `phone-${String(i).padStart(2, '0')}`;
+        return { deviceId, client: await u.join(deviceId, UTRECHT), last: places[i % 4]! };
+      }),
+    );
+    for (const { client } of phones) await client.nextOfType('PEERS');
+    // Each phone's moves are read at once: the first waits for its turn when the last comes.
+    for (const [i, { deviceId, client }] of phones.entries()) {
+      const moves = [places[(i + 1) % 4]!, places[(i + 2) % 4]!, places[i % 4]!];
+      client.sendTogether(
+        ...moves.map((place) => ({ type: 'HEARTBEAT', deviceId, ...place, timestamp: 1 })),
+      );
+    }
+    await u.reached('kelvra_relay_frames_in_total{type="HEARTBEAT"}', 48);
+    // AMSTERDAM and NEARBY are near each other; FAR_NORTH and UTRECHT each only to themselves.
+    const near = (a: Place, b: Place) =>
+      a === b || (a !== FAR_NORTH && a !== UTRECHT && b !== FAR_NORTH && b !== UTRECHT);
+    for (const phone of phones) {
+      const expected = phones
+        .filter((other) => other !== phone && near(phone.last, other.last))
+        .map((other) => other.deviceId);
+      await until(
+        () => lastPeers(phone.client)?.join() === expected.join(),
+        `${phone.deviceId}'s list to name ${expected.join()}`,
+      );
+    }
+  });
+
+  it('does not place a phone by a heartbeat whose connection was replaced before its move', async () => {
+    const u = await start();
+    // The first device to join is on the first process: the new connection goes there too.
+    const first = await u.join('bram', FAR_NORTH);
+    const anna = await u.join('anna', AMSTERDAM);
+    expect(await nextPeers(first)).toEqual([]);
+    expect(await nextPeers(anna)).toEqual([]);
+    const second = await u.connect(undefined, u.relays[0]);
+    // The heartbeat and the new connection's ANNOUNCE are read in one turn, the move after both.
+    first.heartbeat('bram', UTRECHT);
+    second.announce('bram', NEARBY);
+    expect(await nextPeers(second)).toEqual(['anna']);
+    expect(await nextPeers(anna)).toEqual(['bram']);
+    await first.closed;
+    await Promise.all([anna.expectQuiet(), second.expectQuiet()]);
   });
 
   it('gathers the changes of many clients arriving at once into one list each', async () => {

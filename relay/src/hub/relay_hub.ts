@@ -25,6 +25,7 @@ import { scanFrame } from '../wire/frame_scan.js';
 import { readFrame } from '../wire/read_frame.js';
 import type { WireFrame } from '../wire/wire_frame.js';
 import type { JoinProcesses, OtherProcesses } from './other_processes.js';
+import { WaitingMoves } from './waiting_moves.js';
 
 export interface RelayHubOptions {
   radiusM: number;
@@ -71,6 +72,8 @@ export class RelayHub {
   private readonly _peers: PeerLists;
   private readonly _clients: ProximityIndex<Client>;
   private readonly _renames: MinuteBudget;
+  /** Heartbeats' moves, after the frames of the turn: alerts are not held up behind them. */
+  private readonly _moves: WaitingMoves<LocalClient>;
   readonly sessions: AlertSessions;
   readonly processes: OtherProcesses;
 
@@ -78,6 +81,10 @@ export class RelayHub {
     const clients = new ProximityIndex<Client>(_o.radiusM);
     this._clients = clients;
     this._renames = new MinuteBudget(_o.limits.renamesPerMinute);
+    this._moves = new WaitingMoves(
+      (client, position) => this._moveWaited(client, position),
+      () => (_o.metrics.movesSuperseded += 1),
+    );
     this._peers = new PeerLists(
       clients,
       _o.clock,
@@ -146,6 +153,11 @@ export class RelayHub {
     let held = 0;
     for (const queue of this._held.values()) held += queue.length;
     return held;
+  }
+
+  /** Heartbeats' moves not applied yet: more than a few means the relay is behind. */
+  get movesWaiting(): number {
+    return this._moves.size;
   }
 
   get announcedClients(): number {
@@ -280,6 +292,7 @@ export class RelayHub {
       case 'SOS':
       case 'SOS_ACTIVATION':
       case 'SOS_UPDATE': {
+        this._moves.settle(client);
         // An alert message about a place whose phones on other processes are not known yet.
         const position = message.position ?? client.position ?? client.lastFix;
         return position !== null && this.processes.whenHeard(position, done);
@@ -312,6 +325,7 @@ export class RelayHub {
   }
 
   close(): void {
+    this._moves.close();
     this._peers.close();
   }
 
@@ -333,13 +347,15 @@ export class RelayHub {
     raw: Buffer,
     arrival: StoredSender | undefined,
   ): Outcome {
+    // The phone's own frames find it where its heartbeats before them left it.
+    if (message.type !== 'HEARTBEAT') this._moves.settle(client);
     if (message.type === 'ANNOUNCE') return this._announce(client, message, arrival);
     if (client.deviceId === null) return 'not_announced';
     if (!speaksForItself(client.deviceId, message)) return this._spoofed(client, message);
     switch (message.type) {
       case 'HEARTBEAT':
         this._noteFix(client, message.position);
-        this._move(client, message.position);
+        this._moves.add(client, message.position);
         return 0;
       case 'SOS': {
         const sent = this.sessions.sos(client, message);
@@ -474,6 +490,22 @@ export class RelayHub {
     this.sessions.clientPlaced(client);
   }
 
+  /** A heartbeat's move in its later turn; the connection may have gone or been taken over since. */
+  private _moveWaited(client: LocalClient, position: Client['position']): void {
+    if (
+      !client.open ||
+      client.deviceId === null ||
+      this._byDevice.get(client.deviceId) !== client
+    ) {
+      return;
+    }
+    try {
+      this._move(client, position);
+    } catch (error) {
+      this._failed(client, error);
+    }
+  }
+
   /** Alert messages report the sender's position when they carry one; none leaves it as it was. */
   private _moveIfKnown(client: Client, position: Client['position']): void {
     // A held message of a connection that closed meanwhile places it nowhere again.
@@ -481,6 +513,7 @@ export class RelayHub {
   }
 
   private _detach(client: LocalClient): void {
+    this._moves.drop(client);
     this._byDevice.delete(client.deviceId ?? '');
     this._peers.leave(client);
     this.processes.left(client);

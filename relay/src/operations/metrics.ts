@@ -86,6 +86,8 @@ export interface MetricGauges {
   deviceBindingsUnwritten: number;
   /** The largest event-loop lag of the last minute. */
   eventLoopLagMaxSeconds: number;
+  /** Heartbeats' moves waiting for their turn. */
+  movesWaiting: number;
   /** The listener's sockets against their budget. */
   sockets: Readonly<{ open: number; unannounced: number; allowed: number; evicted: number }>;
   /** The process's limit on open descriptors; null where it is not known. */
@@ -109,6 +111,8 @@ export class RelayMetrics {
   lateAlertsWithheld = 0;
   /** PEERS lists cut to the nearest `maxPeersListed`. */
   peersListsCapped = 0;
+  /** Heartbeats' moves replaced by the phone's next heartbeat before their turn came. */
+  movesSuperseded = 0;
   /** Renames told to no one at once, past the relay's budget of them. */
   renamesDeferred = 0;
   /** Frames whose handling threw: a fault of the relay, logged once per connection. */
@@ -239,6 +243,16 @@ export class RelayMetrics {
         'counter',
         'Position changes, by whether the neighbours were searched for again.',
         this.moves.lines('kelvra_relay_moves_total', 'search'),
+      )
+      .gauge(
+        'kelvra_relay_moves_waiting',
+        "Heartbeats' moves waiting behind the frames read, one per phone at most.",
+        gauges.movesWaiting,
+      )
+      .counter(
+        'kelvra_relay_moves_superseded_total',
+        "Heartbeats' moves replaced by the same phone's next one before their turn: the relay was behind.",
+        this.movesSuperseded,
       )
       .family(
         'kelvra_relay_fanout_seconds',

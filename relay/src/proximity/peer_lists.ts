@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { NO_ONE, type Client } from '../wire/client.js';
 import type { RelayClock } from '../operations/clock.js';
 import { EARTH_RADIUS_M, samePosition, type Position } from '../wire/geo.js';
@@ -42,6 +43,14 @@ function entryOf(client: Client): string {
 const SEARCH_AGAIN_M = 10;
 const SEARCH_AGAIN_DEGREES = (SEARCH_AGAIN_M / (EARTH_RADIUS_M * Math.PI)) * 180;
 
+/**
+ * Time one turn of the event loop gives to writing lists; the rest go out in the next turn, after
+ * the sockets have been read, so that an alert waits behind no crowd's lists.
+ */
+const FLUSH_TURN_MS = 5;
+/** Lists written between two looks at the clock. */
+const LISTS_BETWEEN_CHECKS = 16;
+
 /** Within `SEARCH_AGAIN_DEGREES` both ways; a degree of longitude is never longer than one of latitude. */
 function closeBy(from: Position | null, to: Position | null): boolean {
   return (
@@ -61,6 +70,10 @@ function closeBy(from: Position | null, to: Position | null): boolean {
 export class PeerLists {
   private _dirty: Client[] = [];
   private _flushTimer: unknown = null;
+  /** The lists of a flush that ran out of its turn, from `_restFrom` on, for the next turn. */
+  private _rest: Client[] = [];
+  private _restFrom = 0;
+  private _restTurn: NodeJS.Immediate | null = null;
 
   constructor(
     private readonly _index: ProximityIndex<Client>,
@@ -129,7 +142,10 @@ export class PeerLists {
 
   close(): void {
     if (this._flushTimer !== null) this._clock.clearTimeout(this._flushTimer);
+    if (this._restTurn !== null) clearImmediate(this._restTurn);
     this._flushTimer = null;
+    this._restTurn = null;
+    this._rest = [];
   }
 
   private _describe(client: Client): void {
@@ -219,7 +235,23 @@ export class PeerLists {
     this._flushTimer = null;
     const dirty = this._dirty;
     this._dirty = [];
-    for (const client of dirty) {
+    // Behind the lists still to go: each list goes out once per flush, however many turns it takes.
+    for (const client of dirty) this._rest.push(client);
+    if (this._restTurn === null) this._sendRest();
+  }
+
+  /** Writes lists for a turn's time; those left go on in the next turn. */
+  private _sendRest(): void {
+    this._restTurn = null;
+    const rest = this._rest;
+    const until = performance.now() + FLUSH_TURN_MS;
+    for (let i = this._restFrom; i < rest.length; i++) {
+      if (i > this._restFrom && i % LISTS_BETWEEN_CHECKS === 0 && performance.now() >= until) {
+        this._restFrom = i;
+        this._restTurn = setImmediate(() => this._sendRest());
+        return;
+      }
+      const client = rest[i] as Client;
       if (this._held?.(client) === true && this._index.has(client)) {
         this._dirty.push(client);
         continue;
@@ -236,5 +268,7 @@ export class PeerLists {
       client.sentCount = client.near.size;
       this._send(client, peersFrame(this._listed(client).map(entryOf)));
     }
+    this._rest = [];
+    this._restFrom = 0;
   }
 }

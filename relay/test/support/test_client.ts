@@ -52,6 +52,15 @@ export class TestClient {
     this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
+  /** Sends frames in one write to the socket, so that the relay reads them all at once. */
+  sendTogether(...frames: object[]): void {
+    const stream = (this.socket as unknown as { _socket: { cork(): void; uncork(): void } })
+      ._socket;
+    stream.cork();
+    for (const frame of frames) this.send(frame);
+    stream.uncork();
+  }
+
   /** Announces the device; a `deviceKey` left out is not sent at all. */
   announce(
     deviceId: string,

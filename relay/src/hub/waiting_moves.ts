@@ -1,0 +1,70 @@
+import { performance } from 'node:perf_hooks';
+import type { Position } from '../wire/geo.js';
+
+/** Time one turn of the event loop gives to waiting moves before the sockets are read again. */
+export const MOVES_TURN_MS = 5;
+/** Moves applied between two looks at the clock. */
+const MOVES_BETWEEN_CHECKS = 16;
+
+/**
+ * The heartbeats' moves (neighbour search, PEERS, sessions joined), applied after the frames read
+ * in the same turn, so that an alert read among thousands of heartbeats goes out before their
+ * moves rather than behind them. A turn gives them `MOVES_TURN_MS`; what is left waits for the
+ * next turn, after the sockets have been read again. A client waits with one move at most: its
+ * next heartbeat's position replaces the waiting one, which keeps its place in line, so a relay
+ * that falls behind does the latest move of each phone rather than every stale one.
+ */
+export class WaitingMoves<C> {
+  private readonly _waiting = new Map<C, Position | null>();
+  private _turn: NodeJS.Immediate | null = null;
+
+  constructor(
+    private readonly _apply: (client: C, position: Position | null) => void,
+    /** A waiting move was replaced by a newer one of the same client. */
+    private readonly _superseded: () => void,
+    private readonly _turnMs = MOVES_TURN_MS,
+    private readonly _now: () => number = () => performance.now(),
+  ) {}
+
+  get size(): number {
+    return this._waiting.size;
+  }
+
+  add(client: C, position: Position | null): void {
+    if (this._waiting.has(client)) this._superseded();
+    this._waiting.set(client, position);
+    this._turn ??= setImmediate(() => this._applySome());
+  }
+
+  /** Applies the client's waiting move now: its next frame must find it where it said it was. */
+  settle(client: C): void {
+    if (!this._waiting.has(client)) return;
+    const position = this._waiting.get(client) as Position | null;
+    this._waiting.delete(client);
+    this._apply(client, position);
+  }
+
+  /** The client is gone: its waiting move is not applied. */
+  drop(client: C): void {
+    this._waiting.delete(client);
+  }
+
+  close(): void {
+    if (this._turn !== null) clearImmediate(this._turn);
+    this._turn = null;
+    this._waiting.clear();
+  }
+
+  private _applySome(): void {
+    this._turn = null;
+    const until = this._now() + this._turnMs;
+    let applied = 0;
+    for (const [client, position] of this._waiting) {
+      this._waiting.delete(client);
+      this._apply(client, position);
+      applied += 1;
+      if (applied % MOVES_BETWEEN_CHECKS === 0 && this._now() >= until) break;
+    }
+    if (this._waiting.size > 0) this._turn = setImmediate(() => this._applySome());
+  }
+}

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { WaitingMoves } from '../src/hub/waiting_moves.js';
+
+const AMSTERDAM = { latitude: 52.3676, longitude: 4.9041 };
+const UTRECHT = { latitude: 52.0907, longitude: 5.1214 };
+const NEARBY = { latitude: 52.3676, longitude: 4.92 };
+
+/** One turn of the event loop: the waiting moves' turn comes within it. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+type Applied = Array<[string, typeof AMSTERDAM | null]>;
+
+function recorded(turnMs = 5, now?: () => number) {
+  const applied: Applied = [];
+  let superseded = 0;
+  const moves = new WaitingMoves<string>(
+    (client, position) => applied.push([client, position]),
+    () => (superseded += 1),
+    turnMs,
+    now,
+  );
+  return { moves, applied, superseded: () => superseded };
+}
+
+describe('waiting moves', () => {
+  it("apply each client's latest position once, in the order the clients began to wait", async () => {
+    const { moves, applied, superseded } = recorded();
+    moves.add('anna', AMSTERDAM);
+    moves.add('bram', UTRECHT);
+    moves.add('anna', NEARBY);
+    moves.add('carla', null);
+    expect(applied).toEqual([]);
+    expect(moves.size).toBe(3);
+
+    await nextTurn();
+    expect(applied).toEqual([
+      ['anna', NEARBY],
+      ['bram', UTRECHT],
+      ['carla', null],
+    ]);
+    expect(superseded()).toBe(1);
+    expect(moves.size).toBe(0);
+  });
+
+  it('give a turn its time only, and leave the rest to the next turns in order', async () => {
+    // Every move takes a millisecond of a clock the test keeps.
+    let clock = 0;
+    const applied: string[] = [];
+    const moves = new WaitingMoves<string>(
+      (client) => {
+        applied.push(client);
+        clock += 1;
+      },
+      () => {},
+      5,
+      () => clock,
+    );
+    const clients = Array.from({ length: 100 }, (_, i) => `phone-${i}`);
+    for (const client of clients) moves.add(client, AMSTERDAM);
+
+    await nextTurn();
+    expect(applied.length).toBeGreaterThan(0);
+    expect(applied.length).toBeLessThan(clients.length);
+    // A client that moves again meanwhile keeps its place in line.
+    moves.add('phone-99', UTRECHT);
+    while (moves.size > 0) await nextTurn();
+    expect(applied).toEqual(clients);
+  });
+
+  it("settle one client's move at once and forget a dropped one's", async () => {
+    const { moves, applied } = recorded();
+    moves.add('anna', AMSTERDAM);
+    moves.add('bram', UTRECHT);
+    moves.add('carla', NEARBY);
+    moves.settle('bram');
+    moves.settle('dirk');
+    expect(applied).toEqual([['bram', UTRECHT]]);
+    moves.drop('carla');
+
+    await nextTurn();
+    expect(applied).toEqual([
+      ['bram', UTRECHT],
+      ['anna', AMSTERDAM],
+    ]);
+    moves.add('anna', NEARBY);
+    moves.close();
+    await nextTurn();
+    expect(applied).toHaveLength(2);
+  });
+});
