@@ -394,8 +394,7 @@ function causesText(causes: Record<string, number>): string {
 /** What the relays refused or closed themselves, by their own counters: a failed attempt's far end. */
 async function relaysRefusals(servers: readonly Server[]): Promise<string> {
   const scrapes = await Promise.all(servers.map((server) => server.process.metrics()));
-  const sum = (name: string, labels: Record<string, string> = {}) =>
-    scrapes.reduce((all, samples) => all + total(samples, name, labels), 0);
+  const sum = (name: string) => scrapes.reduce((all, samples) => all + total(samples, name), 0);
   const closes = new Map<string, number>();
   for (const sample of scrapes.flat()) {
     const cause = sample.labels.cause;
