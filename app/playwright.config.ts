@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 
 // Debian's Chromium, flags that keep it off the network it cannot reach here; the benchmarks
@@ -19,6 +20,9 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   globalSetup: './e2e/support/global_setup.ts',
   fullyParallel: true,
+  // Half the cores this run may use: the default counts the machine's, and a run pinned to a few
+  // of them would start more browsers than it has cores, and time out.
+  workers: Math.max(1, Math.floor(availableParallelism() / 2)),
   forbidOnly: !!process.env.CI,
   retries: 0,
   timeout: 30_000,

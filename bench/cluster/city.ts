@@ -391,6 +391,29 @@ function causesText(causes: Record<string, number>): string {
   return sorted.map(([cause, times]) => `${count(times)} × ${cause}`).join('; ');
 }
 
+/** What the relays refused or closed themselves, by their own counters: a failed attempt's far end. */
+async function relaysRefusals(servers: readonly Server[]): Promise<string> {
+  const scrapes = await Promise.all(servers.map((server) => server.process.metrics()));
+  const sum = (name: string) => scrapes.reduce((all, samples) => all + total(samples, name), 0);
+  const closes = new Map<string, number>();
+  for (const sample of scrapes.flat()) {
+    const cause = sample.labels.cause;
+    if (sample.name !== 'kelvra_relay_closes_total' || cause === undefined || cause === 'client') {
+      continue;
+    }
+    closes.set(cause, (closes.get(cause) ?? 0) + sample.value);
+  }
+  const closed = [...closes].filter(([, times]) => times > 0);
+  return (
+    `${count(sum('kelvra_relay_connections_rejected_total'))} refused at the connection limit, ` +
+    `${count(sum('kelvra_relay_sockets_evicted_total'))} evicted unannounced at the socket budget, ` +
+    `${count(sum('kelvra_relay_accept_failures_total'))} accepts failed; closed by the relays: ` +
+    (closed.length
+      ? closed.map(([cause, times]) => `${count(times)} × ${cause}`).join(', ')
+      : 'none')
+  );
+}
+
 /** Attempts that failed and were tried again, as a phone does: with their causes. */
 function attemptsText(connects: ConnectResult): string {
   const failed = Object.values(connects.failedAttempts).reduce((sum, times) => sum + times, 0);
@@ -439,7 +462,9 @@ async function measureRun(
     );
     const dealtCity = spreadOver(city, entrances.urls.length, loadProcesses, () => cityHolders);
     const alert = alertGroup('group', relayCount, sizes.groupReceivers);
-    const dealtGroup = spreadOver(alert.near, entrances.urls.length, loadProcesses, () => readers);
+    // The proxies stand in for one, split only for this machine's open-file limit: the group
+    // goes through one of them, whose threads alone then carry its frames, as a deployment's do.
+    const dealtGroup = spreadOver(alert.near, 1, loadProcesses, () => readers);
     const connectStart = monotonicMs();
     const results: ConnectResult[] = [];
     for (const wave of waves(dealtCity, phones)) {
@@ -447,7 +472,7 @@ async function measureRun(
     }
     results.push(
       await connectSpread(fleet, entrances.urls.slice(0, 1), [[[alert.sender]]], entrances.through),
-      await connectSpread(fleet, entrances.urls, dealtGroup, entrances.through),
+      await connectSpread(fleet, entrances.urls.slice(0, 1), dealtGroup, entrances.through),
     );
     const connects = sumConnects(results);
     line(
@@ -458,6 +483,7 @@ async function measureRun(
       '  attempts tried again after back-off',
       `${attemptsText(connects)}; the load processes' event loops at most ${ms(connects.loopLagMaxMs)} late`,
     );
+    line("  the relays' own counters", await relaysRefusals(servers));
     await fleet.askEach(() => ({ kind: 'settle', quietMs: 1_000, maxMs: 60_000 }));
 
     const probe = new SosProbe(
@@ -596,8 +622,9 @@ async function measureProcesses(
   processes: number,
   cpuProfileDir: string | null,
 ): Promise<RunFigures> {
-  const phones = processes * sizes.phonesPerRelay + sizes.groupReceivers + 1;
-  const proxyCount = Math.ceil(phones / PHONES_PER_PROXY);
+  // The first proxy takes the alert group beside its share of the country.
+  const group = sizes.groupReceivers + 1;
+  const proxyCount = Math.ceil((processes * sizes.phonesPerRelay) / (PHONES_PER_PROXY - group));
   section(
     `${count(processes * sizes.phonesPerRelay)} phones over ${processes} relay processes sharing Redis, through ${proxyCount} HAProxy (TLS, hashing the region), heartbeating every ${HEARTBEAT_INTERVAL_S} s`,
   );

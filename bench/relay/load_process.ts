@@ -173,13 +173,13 @@ function connectPhone(
       ...(command.ca !== undefined && { ca: command.ca }),
     });
     let settled = false;
+    let peersTimer: NodeJS.Timeout | undefined;
     const settle = (outcome: Outcome) => {
       if (settled) return;
       settled = true;
       clearTimeout(peersTimer);
       resolve(outcome);
     };
-    const peersTimer = setTimeout(() => settle('unconfirmed'), FIRST_PEERS_TIMEOUT_MS);
     const at = { latitude: plan.latitude, longitude: plan.longitude };
     const phone: Phone = {
       plan,
@@ -191,6 +191,8 @@ function connectPhone(
     };
     socket.on('open', () => {
       step = 'first PEERS';
+      // Only an open socket is a connected phone, its PEERS late or not.
+      peersTimer = setTimeout(() => settle('unconfirmed'), FIRST_PEERS_TIMEOUT_MS);
       phones.push(phone);
       phonesById.set(plan.deviceId, phone);
       socket.send(announceFrame(plan));
@@ -204,12 +206,26 @@ function connectPhone(
         settle('confirmed');
       }),
     );
-    socket.on('error', (error) => settle({ failed: `${step}: ${error.message}` }));
+    // One that fails before its first PEERS tries again as a phone of its own.
+    const fail = (cause: string) => {
+      if (settled) return;
+      forget(phone);
+      settle({ failed: `${step}: ${cause}` });
+    };
+    socket.on('error', (error) => fail(error.message));
     socket.on('close', (code) => {
-      if (settled && !closing) collected.closedByRelay += 1;
-      settle({ failed: `${step}: closed (${code})` });
+      if (settled && phonesById.get(plan.deviceId) === phone && !closing) {
+        collected.closedByRelay += 1;
+      }
+      fail(`closed (${code})`);
     });
   });
+}
+
+function forget(phone: Phone): void {
+  const index = phones.indexOf(phone);
+  if (index >= 0) phones.splice(index, 1);
+  if (phonesById.get(phone.plan.deviceId) === phone) phonesById.delete(phone.plan.deviceId);
 }
 
 function noteCause(causes: Record<string, number>, cause: string): void {
