@@ -42,6 +42,25 @@ function entryOf(client: Client): string {
 const SEARCH_AGAIN_M = 10;
 const SEARCH_AGAIN_DEGREES = (SEARCH_AGAIN_M / (EARTH_RADIUS_M * Math.PI)) * 180;
 
+/** How far `to` is from `from`, in a measure that ranks as distance does; Infinity without a position. */
+function distanceFrom(from: Position | null): (to: Client) => number {
+  if (from === null) return () => Infinity;
+  // Degrees of longitude shrink towards the poles: weighed by the latitude, as the grid does.
+  const shrink = Math.cos((from.latitude * Math.PI) / 180) ** 2;
+  return (other) => {
+    const to = other.position;
+    if (to === null) return Infinity;
+    return (to.latitude - from.latitude) ** 2 + shrink * (to.longitude - from.longitude) ** 2;
+  };
+}
+
+/**
+ * The lists one turn of the loop writes, weighed by the entries written and the neighbours ranked: ten
+ * thousand phones arriving at once dirty as many lists, and written in one go they held up every
+ * other frame for a third of a second.
+ */
+const FLUSH_WORK_PER_TURN = 10_000;
+
 /** Within `SEARCH_AGAIN_DEGREES` both ways; a degree of longitude is never longer than one of latitude. */
 function closeBy(from: Position | null, to: Position | null): boolean {
   return (
@@ -109,14 +128,20 @@ export class PeerLists {
     return true;
   }
 
-  /** The client's nickname changed: the lists that name it are out of date. */
+  /**
+   * The client's nickname changed: the lists that name it are out of date. In a crowd only the
+   * lists that name it among the nearest go out again, with the same members: a rename costs the
+   * crowd's size, not its square.
+   */
   renamed(client: Client): void {
     const previous = client.peerToken;
     this._describe(client);
     for (const other of client.near) {
       other.nearFingerprint =
         (other.nearFingerprint - previous + client.peerToken + MODULUS) % MODULUS;
-      this._markDirty(other);
+      if (other.listedMembers === null || other.listedMembers.includes(client)) {
+        this._markDirty(other);
+      }
     }
   }
 
@@ -125,6 +150,7 @@ export class PeerLists {
     for (const other of client.near) this._unlink(other, client);
     client.near = NO_ONE;
     client.nearFingerprint = 0;
+    client.listedMembers = null;
   }
 
   close(): void {
@@ -138,6 +164,8 @@ export class PeerLists {
 
   private _regroup(client: Client): void {
     client.searchedAt = client.position;
+    // Moved: its nearest are to be ranked from where it stands now.
+    client.listedMembers = null;
     if (this._keepsItsPeers(client)) return;
     const next = new Set<Client>();
     const listed = client.getsPeers;
@@ -176,13 +204,27 @@ export class PeerLists {
     if (list.near === NO_ONE) list.near = new Set([member]);
     else (list.near as Set<Client>).add(member);
     list.nearFingerprint = (list.nearFingerprint + member.peerToken) % MODULUS;
+    if (list.listedMembers !== null) this._rankIn(list, list.listedMembers, member);
     this._markDirty(list);
+  }
+
+  /** A newcomer to a crowd's list takes the place of its farthest member if it is nearer. */
+  private _rankIn(list: Client, members: Client[], member: Client): void {
+    const distance = distanceFrom(list.position);
+    const nearer = distance(member);
+    let at = members.length - 1;
+    if (!(nearer < distance(members[at] as Client))) return;
+    for (; at > 0 && nearer < distance(members[at - 1] as Client); at--) {
+      members[at] = members[at - 1] as Client;
+    }
+    members[at] = member;
   }
 
   private _unlink(list: Client, member: Client): void {
     (list.near as Set<Client>).delete(member);
     if (list.near.size === 0) list.near = NO_ONE;
     list.nearFingerprint = (list.nearFingerprint - member.peerToken + MODULUS) % MODULUS;
+    if (list.listedMembers?.includes(member)) list.listedMembers = null;
     this._markDirty(list);
   }
 
@@ -198,28 +240,29 @@ export class PeerLists {
    * list's size, and what a crowd costs to tell, stays bounded however many stand together.
    */
   private _listed(client: Client): Client[] {
-    const near = [...client.near];
-    if (near.length <= this._maxListed) return near;
+    if (client.near.size <= this._maxListed) {
+      client.listedMembers = null;
+      return [...client.near];
+    }
     this._capped();
-    const from = client.position;
-    if (from === null) return near.slice(0, this._maxListed);
-    // Degrees of longitude shrink towards the poles: weighed by the latitude, as the grid does.
-    const shrink = Math.cos((from.latitude * Math.PI) / 180) ** 2;
-    const distance = (other: Client) => {
-      const to = other.position;
-      if (to === null) return Infinity;
-      return (to.latitude - from.latitude) ** 2 + shrink * (to.longitude - from.longitude) ** 2;
-    };
+    if (client.listedMembers !== null) return client.listedMembers;
+    const near = [...client.near];
+    if (client.position === null) return near.slice(0, this._maxListed);
+    const distance = distanceFrom(client.position);
     const ranked = near.map((other) => ({ other, distance: distance(other) }));
     ranked.sort((a, b) => a.distance - b.distance);
-    return ranked.slice(0, this._maxListed).map(({ other }) => other);
+    client.listedMembers = ranked.slice(0, this._maxListed).map(({ other }) => other);
+    return client.listedMembers;
   }
 
   private _flush(): void {
     this._flushTimer = null;
     const dirty = this._dirty;
     this._dirty = [];
-    for (const client of dirty) {
+    let work = 0;
+    let next = 0;
+    while (next < dirty.length && work < FLUSH_WORK_PER_TURN) {
+      const client = dirty[next++] as Client;
       if (this._held?.(client) === true && this._index.has(client)) {
         this._dirty.push(client);
         continue;
@@ -234,7 +277,14 @@ export class PeerLists {
       }
       client.sentFingerprint = client.nearFingerprint;
       client.sentCount = client.near.size;
-      this._send(client, peersFrame(this._listed(client).map(entryOf)));
+      const ranks = client.near.size > this._maxListed && client.listedMembers === null;
+      const members = this._listed(client);
+      work += 1 + members.length + (ranks ? client.near.size : 0);
+      this._send(client, peersFrame(members.map(entryOf)));
     }
+    if (next === dirty.length) return;
+    // The rest in later turns, first in line: the frames that came meanwhile go in between.
+    this._dirty = dirty.slice(next).concat(this._dirty);
+    this._flushTimer = this._clock.setTimeout(() => this._flush(), 0);
   }
 }

@@ -35,6 +35,8 @@ export abstract class Client {
   sentFingerprint = -1;
   sentCount = -1;
   peersDirty = false;
+  /** In a crowd, whom its last list named, nearest first; null when it names everyone near, or must rank them anew. */
+  listedMembers: Client[] | null = null;
 
   /** Whether this relay keeps its PEERS: a stand-in's list is its own process's to keep. */
   abstract get getsPeers(): boolean;
