@@ -106,24 +106,6 @@ describe('limits and operations', () => {
     });
   });
 
-  it('reads nothing from a connection past its rate for a second, so a flood waits in its own buffers', async () => {
-    const time = new FakeTime();
-    const u = await start({ clock: time, limits: { ratePerSecond: 1, rateBurst: 4 } });
-    const { anna, bram } = await annasAlert(u);
-    anna.send(update('anna', ALERT_1, 1, AMSTERDAM));
-    anna.send(update('anna', ALERT_1, 2, AMSTERDAM));
-    await u.reached('kelvra_relay_drops_total{reason="rate_limited"}', 1);
-    expect((await bram.nextAlert()).elapsedSeconds).toBe(1);
-    anna.send(update('anna', ALERT_1, 3, AMSTERDAM));
-    await bram.expectNoAlert();
-    time.advance(999);
-    await bram.expectNoAlert();
-    // Held, not lost: read once the second is over, when the allowance takes it.
-    time.advance(1);
-    expect((await bram.nextAlert()).elapsedSeconds).toBe(3);
-    expect(await u.metric('kelvra_relay_drops_total{reason="rate_limited"}')).toBe(1);
-  });
-
   // The maximum holds per process: it guards the process's own sockets and memory.
   it('refuses connections beyond the maximum with 503 until one closes', async () => {
     const u = await start({ limits: { maxConnections: 2 } });

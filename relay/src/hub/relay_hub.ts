@@ -41,12 +41,6 @@ export interface RelayHubOptions {
   announced?: (client: LocalClient) => void;
 }
 
-/**
- * How long a connection past its rate is not read: long enough for its allowance to take a
- * large frame again, short beside the time it has to answer a ping.
- */
-const RATE_HOLD_MS = 1000;
-
 /** A held frame, read, and when it arrived. */
 interface Held {
   message: ClientMessage;
@@ -177,8 +171,7 @@ export class RelayHub {
 
   private _rateLimited(client: LocalClient, admission: Exclude<Admission, 'accepted'>): void {
     this._drop('rate_limited');
-    if (admission === 'abusive') return client.close(CLOSE.rateAbuse);
-    client.holdReading(RATE_HOLD_MS, (resume, ms) => this._o.clock.setTimeout(resume, ms));
+    if (admission === 'abusive') client.close(CLOSE.rateAbuse);
   }
 
   /** A held frame, handled after its step: a fault in it goes no further than a fresh one's. */

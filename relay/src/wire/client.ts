@@ -118,17 +118,6 @@ export class LocalClient extends Client {
     if (this.open) this._socket.ping();
   }
 
-  /**
-   * Reads nothing more from the connection for `ms`: what it sends meanwhile waits in the
-   * kernel, whose full buffers then hold the sender back, rather than being read, unmasked and
-   * dropped here at whatever pace the sender likes.
-   */
-  holdReading(ms: number, setTimer: (resume: () => void, ms: number) => unknown): void {
-    if (this._socket.isPaused || !this.open) return;
-    this._socket.pause();
-    setTimer(() => this._socket.resume(), ms);
-  }
-
   /** Ends the connection without a close frame: it did not answer the last ping. */
   terminate(): void {
     this.closedBy ??= { code: 1006, cause: 'unresponsive' };
