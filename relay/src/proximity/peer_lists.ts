@@ -80,6 +80,10 @@ function closeBy(from: Position | null, to: Position | null): boolean {
 export class PeerLists {
   private _dirty: Client[] = [];
   private _flushTimer: unknown = null;
+  /** A flush that goes on in the next turn of the loop. */
+  private _continued: NodeJS.Immediate | null = null;
+  /** What the flush under way has done this turn: entries written and neighbours ranked. */
+  private _work = 0;
 
   constructor(
     private readonly _index: ProximityIndex<Client>,
@@ -154,6 +158,8 @@ export class PeerLists {
   }
 
   close(): void {
+    if (this._continued !== null) clearImmediate(this._continued);
+    this._continued = null;
     if (this._flushTimer !== null) this._clock.clearTimeout(this._flushTimer);
     this._flushTimer = null;
   }
@@ -166,6 +172,7 @@ export class PeerLists {
     client.searchedAt = client.position;
     // Moved: its nearest are to be ranked from where it stands now.
     client.listedMembers = null;
+    if (client.near.size === 0) return this._linkAllNear(client);
     if (this._keepsItsPeers(client)) return;
     const next = new Set<Client>();
     const listed = client.getsPeers;
@@ -182,6 +189,16 @@ export class PeerLists {
       this._link(other, client);
       this._link(client, other);
     }
+  }
+
+  /** A client near no one so far (a newcomer) is linked to all near it, without comparing. */
+  private _linkAllNear(client: Client): void {
+    const listed = client.getsPeers;
+    this._index.forEachNear(client.position, (other) => {
+      if (other === client || !(listed || other.getsPeers)) return;
+      this._link(other, client);
+      this._link(client, other);
+    });
   }
 
   /**
@@ -224,7 +241,6 @@ export class PeerLists {
     (list.near as Set<Client>).delete(member);
     if (list.near.size === 0) list.near = NO_ONE;
     list.nearFingerprint = (list.nearFingerprint - member.peerToken + MODULUS) % MODULUS;
-    if (list.listedMembers?.includes(member)) list.listedMembers = null;
     this._markDirty(list);
   }
 
@@ -245,8 +261,11 @@ export class PeerLists {
       return [...client.near];
     }
     this._capped();
-    if (client.listedMembers !== null) return client.listedMembers;
+    // Kept while every member is still near; one that left since makes the list ranked anew.
+    const kept = client.listedMembers;
+    if (kept !== null && kept.every((member) => client.near.has(member))) return kept;
     const near = [...client.near];
+    this._work += near.length;
     if (client.position === null) return near.slice(0, this._maxListed);
     const distance = distanceFrom(client.position);
     const ranked = near.map((other) => ({ other, distance: distance(other) }));
@@ -257,11 +276,16 @@ export class PeerLists {
 
   private _flush(): void {
     this._flushTimer = null;
+    // A flush under way takes these along.
+    if (this._continued === null) this._flushTurn();
+  }
+
+  private _flushTurn(): void {
     const dirty = this._dirty;
     this._dirty = [];
-    let work = 0;
+    this._work = 0;
     let next = 0;
-    while (next < dirty.length && work < FLUSH_WORK_PER_TURN) {
+    while (next < dirty.length && this._work < FLUSH_WORK_PER_TURN) {
       const client = dirty[next++] as Client;
       if (this._held?.(client) === true && this._index.has(client)) {
         this._dirty.push(client);
@@ -277,14 +301,17 @@ export class PeerLists {
       }
       client.sentFingerprint = client.nearFingerprint;
       client.sentCount = client.near.size;
-      const ranks = client.near.size > this._maxListed && client.listedMembers === null;
       const members = this._listed(client);
-      work += 1 + members.length + (ranks ? client.near.size : 0);
+      this._work += 1 + members.length;
       this._send(client, peersFrame(members.map(entryOf)));
     }
     if (next === dirty.length) return;
-    // The rest in later turns, first in line: the frames that came meanwhile go in between.
+    // The rest in later turns, first in line. An immediate, not a timer: timers falling due
+    // meanwhile run in the same phase, and the frames that came meanwhile would wait for them all.
     this._dirty = dirty.slice(next).concat(this._dirty);
-    this._flushTimer = this._clock.setTimeout(() => this._flush(), 0);
+    this._continued = setImmediate(() => {
+      this._continued = null;
+      this._flushTurn();
+    });
   }
 }
