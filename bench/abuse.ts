@@ -5,7 +5,7 @@
 // Each attack runs in a process of its own, so the honest phones are timed on a loop of their own.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -167,10 +167,21 @@ function profileName(attack: Attack | null): string {
   return `abuse-${(attack?.name ?? 'no attack').replace(/[^a-z0-9]+/gi, '-')}.cpuprofile`;
 }
 
+/** The relay runs with the Node options of its service unit, as it is deployed. */
+const DEPLOYED_NODE_FLAGS = (
+  /^Environment=NODE_OPTIONS=(.*)$/m.exec(
+    readFileSync(join(ROOT, 'relay/deploy/kelvra-relay.service'), 'utf8'),
+  )?.[1] ?? ''
+)
+  .split(' ')
+  .filter(Boolean);
+
 async function measure(attack: Attack | null): Promise<Figures> {
-  const nodeFlags = cpuProfileDir
-    ? ['--cpu-prof', `--cpu-prof-dir=${cpuProfileDir}`, `--cpu-prof-name=${profileName(attack)}`]
-    : [];
+  const nodeFlags = [...DEPLOYED_NODE_FLAGS];
+  if (cpuProfileDir) {
+    nodeFlags.push('--cpu-prof', `--cpu-prof-dir=${cpuProfileDir}`);
+    nodeFlags.push(`--cpu-prof-name=${profileName(attack)}`);
+  }
   const relay = await ServerProcess.relay(['--db', join(workDir, randomUUID())], { nodeFlags });
   const healthUrl = `${relay.url.replace(/^ws/, 'http')}/healthz`;
   const phones = await HonestPhones.start(relay.url);
@@ -287,7 +298,10 @@ function print(base: Figures, rows: readonly Figures[]): void {
 try {
   const [one, five, fifteen] = loadavg().map((value) => value.toFixed(2));
   console.log(`Abuse benchmark: ${SECONDS} s per attack, attackers ×${SCALE}`);
-  console.log(`  ${cpus().length} CPUs, load average ${one} ${five} ${fifteen}\n`);
+  console.log(`  ${cpus().length} CPUs, load average ${one} ${five} ${fifteen}`);
+  console.log(
+    `  relay's Node options, as its service unit sets them: ${DEPLOYED_NODE_FLAGS.join(' ')}\n`,
+  );
   buildRelay();
   const base = await measure(null);
   const rows = [base];
