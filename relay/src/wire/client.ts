@@ -45,6 +45,11 @@ export abstract class Client {
 
   /** Writes one whole frame; false when it is not written here. */
   abstract send(frame: WireFrame): boolean;
+
+  /** Runs `write`, whose frames to this client may go out together. */
+  together(write: () => void): void {
+    write();
+  }
 }
 
 /** One WebSocket connection to this relay and the device behind it. */
@@ -106,6 +111,16 @@ export class LocalClient extends Client {
     }
     this._stream.write(frame);
     return true;
+  }
+
+  /** The frames `write` sends go out in one system call rather than one each. */
+  override together(write: () => void): void {
+    this._stream.cork();
+    try {
+      write();
+    } finally {
+      this._stream.uncork();
+    }
   }
 
   /** Closes with a code; its reason text is also the log's cause. */
