@@ -42,16 +42,16 @@ function entryOf(client: Client): string {
 const SEARCH_AGAIN_M = 10;
 const SEARCH_AGAIN_DEGREES = (SEARCH_AGAIN_M / (EARTH_RADIUS_M * Math.PI)) * 180;
 
-/** How far `to` is from `from`, in a measure that ranks as distance does; Infinity without a position. */
-function distanceFrom(from: Position | null): (to: Client) => number {
-  if (from === null) return () => Infinity;
+/**
+ * How far `other` is from `from`, in a measure that ranks as distance does; Infinity without a
+ * position. A plain function, not a closure per list: a crowd's arrivals call it a million times.
+ */
+function rankDistance(from: Position | null, other: Client): number {
+  const to = other.position;
+  if (from === null || to === null) return Infinity;
   // Degrees of longitude shrink towards the poles: weighed by the latitude, as the grid does.
   const shrink = Math.cos((from.latitude * Math.PI) / 180) ** 2;
-  return (other) => {
-    const to = other.position;
-    if (to === null) return Infinity;
-    return (to.latitude - from.latitude) ** 2 + shrink * (to.longitude - from.longitude) ** 2;
-  };
+  return (to.latitude - from.latitude) ** 2 + shrink * (to.longitude - from.longitude) ** 2;
 }
 
 /**
@@ -227,11 +227,11 @@ export class PeerLists {
 
   /** A newcomer to a crowd's list takes the place of its farthest member if it is nearer. */
   private _rankIn(list: Client, members: Client[], member: Client): void {
-    const distance = distanceFrom(list.position);
-    const nearer = distance(member);
+    const from = list.position;
+    const nearer = rankDistance(from, member);
     let at = members.length - 1;
-    if (!(nearer < distance(members[at] as Client))) return;
-    for (; at > 0 && nearer < distance(members[at - 1] as Client); at--) {
+    if (!(nearer < rankDistance(from, members[at] as Client))) return;
+    for (; at > 0 && nearer < rankDistance(from, members[at - 1] as Client); at--) {
       members[at] = members[at - 1] as Client;
     }
     members[at] = member;
@@ -267,8 +267,8 @@ export class PeerLists {
     const near = [...client.near];
     this._work += near.length;
     if (client.position === null) return near.slice(0, this._maxListed);
-    const distance = distanceFrom(client.position);
-    const ranked = near.map((other) => ({ other, distance: distance(other) }));
+    const from = client.position;
+    const ranked = near.map((other) => ({ other, distance: rankDistance(from, other) }));
     ranked.sort((a, b) => a.distance - b.distance);
     client.listedMembers = ranked.slice(0, this._maxListed).map(({ other }) => other);
     return client.listedMembers;
