@@ -39,7 +39,7 @@ describe('a crowd from many addresses', () => {
     expect(await u.metric('kelvra_relay_peers_lists_capped_total')).toBeGreaterThan(0);
   });
 
-  it('in a crowd, tells a rename only to the lists that name the phone, and keeps the nearest as phones come and go', async () => {
+  it('in a crowd, tells a rename or a newcomer only to the lists whose nearest they change, and keeps the nearest as phones come and go', async () => {
     const u = await start({ limits: { maxPeersListed: 2, reannounceIntervalMs: 1 } });
     const phones = new Map<number, Awaited<ReturnType<typeof joinFrom>>>();
     for (const metres of [10, 20, 900])
@@ -56,6 +56,10 @@ describe('a crowd from many addresses', () => {
     await anna.expectQuiet();
     phones.get(10)!.announce('at-10', north(10), 'Close by');
     expect(await listed()).toEqual(['at-10 Close by', 'at-20 Name of at-20']);
+    // One farther than Anna's nearest two changes nothing that her list says.
+    const farther = await joinFrom(u, 4, 'at-1500', north(1500));
+    await farther.nextOfType('PEERS');
+    await anna.expectQuiet();
     const nearest = await joinFrom(u, 4, 'at-5', north(5));
     expect(await listed()).toEqual(['at-10 Close by', 'at-5 Name of at-5']);
     await nearest.close();

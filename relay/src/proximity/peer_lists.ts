@@ -252,16 +252,11 @@ export class PeerLists {
   }
 
   /**
-   * The clients a list names: all those near, or in a crowd the nearest `_maxListed`, so that a
-   * list's size, and what a crowd costs to tell, stays bounded however many stand together.
+   * The nearest `_maxListed` of a crowd's client, so that a list's size, and what a crowd costs
+   * to tell, stays bounded however many stand together. Kept while every member is still near;
+   * one that left since makes the list ranked anew.
    */
-  private _listed(client: Client): Client[] {
-    if (client.near.size <= this._maxListed) {
-      client.listedMembers = null;
-      return [...client.near];
-    }
-    this._capped();
-    // Kept while every member is still near; one that left since makes the list ranked anew.
+  private _nearest(client: Client): Client[] {
     const kept = client.listedMembers;
     if (kept !== null && kept.every((member) => client.near.has(member))) return kept;
     const near = [...client.near];
@@ -272,6 +267,13 @@ export class PeerLists {
     ranked.sort((a, b) => a.distance - b.distance);
     client.listedMembers = ranked.slice(0, this._maxListed).map(({ other }) => other);
     return client.listedMembers;
+  }
+
+  private _sendList(client: Client, members: readonly Client[], fingerprint: number): void {
+    client.sentFingerprint = fingerprint;
+    client.sentCount = members.length;
+    this._work += members.length;
+    this._send(client, peersFrame(members.map(entryOf)));
   }
 
   private _flush(): void {
@@ -293,17 +295,24 @@ export class PeerLists {
       }
       client.peersDirty = false;
       if (!this._index.has(client)) continue;
-      if (
-        client.sentFingerprint === client.nearFingerprint &&
-        client.sentCount === client.near.size
-      ) {
+      this._work += 1;
+      if (client.near.size <= this._maxListed) {
+        client.listedMembers = null;
+        if (
+          client.sentFingerprint !== client.nearFingerprint ||
+          client.sentCount !== client.near.size
+        ) {
+          this._sendList(client, [...client.near], client.nearFingerprint);
+        }
         continue;
       }
-      client.sentFingerprint = client.nearFingerprint;
-      client.sentCount = client.near.size;
-      const members = this._listed(client);
-      this._work += 1 + members.length;
-      this._send(client, peersFrame(members.map(entryOf)));
+      // A crowd's list goes out when its nearest changed, not at every change of the crowd.
+      const members = this._nearest(client);
+      let fingerprint = 0;
+      for (const member of members) fingerprint = (fingerprint + member.peerToken) % MODULUS;
+      if (client.sentFingerprint === fingerprint && client.sentCount === members.length) continue;
+      this._capped();
+      this._sendList(client, members, fingerprint);
     }
     if (next === dirty.length) return;
     // The rest in later turns, first in line. An immediate, not a timer: timers falling due
