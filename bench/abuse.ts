@@ -1,19 +1,25 @@
-// npm run bench -- abuse [--seconds S] [--scale F] [--chart FILE]: the relay under each attack of
-// one host, and of many hosts at once, beside two honest phones with an alert running, against
-// the same figures without attack; the honest updates' latency is also drawn as an SVG chart.
-// Loopback only: one attacking host is 127.0.0.1, many are 127.0.0.2 to 127.0.0.250, and the
-// honest phones come from 127.0.0.254.
-import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+// npm run bench -- abuse [--seconds S] [--scale F] [--chart FILE] [--only TEXT,…] [--cpu-prof DIR]:
+// the relay under each attack of one host, and of many hosts at once, beside two honest phones
+// with an alert running, against the same figures without attack; the honest updates' latency is
+// also drawn as an SVG chart. `--only` runs the attacks whose names hold one of the texts.
+// Each attack runs in a process of its own, so the honest phones are timed on a loop of their own.
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import type { AttackerReply } from './abuse/attacker';
+import { ATTACKS, MANY_ADDRESS_ATTACKS, type Attack } from './abuse/attacks';
+import { announce, ANNA, BRAM, HONEST_ADDRESS, open, sleep } from './abuse/sockets';
 import { gauge } from './relay/metrics';
 import { percentile, spread } from './relay/percentiles';
 import { ms } from './relay/report';
-import { buildRelay, killServers, processUsage, ServerProcess } from './relay/server_process';
+import { topSelfTime } from './relay/cpu_profile';
+import { buildRelay, killServers, processUsage, ROOT, ServerProcess } from './relay/server_process';
 import { chartFile, LatencyChart, type Curve } from './run/latency_chart';
 
 const { values } = parseArgs({
@@ -21,52 +27,30 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '6' },
     scale: { type: 'string', default: '1' },
     chart: { type: 'string' },
+    only: { type: 'string' },
+    'cpu-prof': { type: 'string' },
   },
 });
+const cpuProfileDir = values['cpu-prof'] ? resolve(values['cpu-prof']) : null;
+if (cpuProfileDir) mkdirSync(cpuProfileDir, { recursive: true });
 const SECONDS = Number(values.seconds);
 const SCALE = Number(values.scale);
 /** Every attack together stays well inside this; a run that would not is stopped. */
 const RUN_LIMIT_MS = 5 * 60 * 1000 + 20 * SECONDS * 1000;
-const HONEST_ADDRESS = '127.0.0.254';
-const ATTACK_ADDRESS = '127.0.0.1';
-/** Linux answers on all of 127.0.0.0/8 without set-up: 249 attacking hosts. */
-const MANY_ADDRESSES = Array.from({ length: 249 }, (_, n) => `127.0.0.${n + 2}`);
-/** How long a newcomer waits for its PEERS before it counts as kept out. */
-const NEWCOMER_LIMIT_MS = 5000;
 const UPDATE_EVERY_MS = 100;
 const PROBE_EVERY_MS = 200;
 const HEALTH_LIMIT_MS = 2000;
-const ANNA = { latitude: 52.3676, longitude: 4.9041 };
-const BRAM = { latitude: 52.3676, longitude: 4.912 };
-const BIG = 'x'.repeat(15_000);
+const PROFILE_LINES = 15;
 
 const workDir = mkdtempSync(join(tmpdir(), 'kelvra-abuse-bench-'));
 const runTimer = setTimeout(() => {
   console.error(`abuse benchmark: stopped after ${RUN_LIMIT_MS / 1000} s`);
   killServers();
+  for (const attacker of attackers) attacker.kill('SIGKILL');
   process.exit(1);
 }, RUN_LIMIT_MS);
-
-function scaled(count: number): number {
-  return Math.max(1, Math.round(count * SCALE));
-}
-
-function sleep(msToWait: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, msToWait));
-}
-
-function open(url: string, localAddress: string): Promise<WebSocket | null> {
-  return new Promise((resolve) => {
-    const socket = new WebSocket(url, { localAddress });
-    socket.once('open', () => resolve(socket));
-    socket.once('error', () => resolve(null));
-    socket.once('close', () => resolve(null));
-  });
-}
-
-function announce(deviceId: string, place: typeof ANNA, nickname = `Name of ${deviceId}`): string {
-  return JSON.stringify({ type: 'ANNOUNCE', deviceId, nickname, ...place });
-}
+const attackers = new Set<ChildProcess>();
+const ATTACKER_ENTRY = fileURLToPath(new URL('./abuse/attacker.ts', import.meta.url));
 
 /** Anna runs an alert and sends an update every 100 ms; Bram, 500 m away, times each one. */
 class HonestPhones {
@@ -124,343 +108,6 @@ class HonestPhones {
   }
 }
 
-interface Attack {
-  name: string;
-  /** Starts the attack; the returned function stops it and says what it achieved. */
-  start(url: string): Promise<() => Promise<string>>;
-}
-
-/** Runs `step` in `count` loops until stopped. */
-function loops(count: number, step: (stopped: () => boolean) => Promise<void>) {
-  let stopped = false;
-  const running = Array.from({ length: count }, async () => {
-    while (!stopped) await step(() => stopped);
-  });
-  return async () => {
-    stopped = true;
-    await Promise.all(running);
-  };
-}
-
-/** Connections that send `frames` at `perSecond` each, spread over the attacking addresses. */
-async function senders(
-  url: string,
-  count: number,
-  perSecond: number,
-  first: (socket: WebSocket, index: number) => void,
-  frame: (index: number) => string,
-  from: readonly string[] = [ATTACK_ADDRESS],
-): Promise<{ sockets: WebSocket[]; stop: () => Promise<void> }> {
-  const sockets: WebSocket[] = [];
-  // In waves, as a crowd would come: ten thousand handshakes at once would time each other out.
-  for (let start = 0; start < count; start += 500) {
-    const wave = Array.from({ length: Math.min(500, count - start) }, (_, n) =>
-      open(url, from[(start + n) % from.length] as string),
-    );
-    // Each says its first word as it comes: announced phones announce on arrival.
-    for (const socket of await Promise.all(wave)) {
-      if (socket === null) continue;
-      first(socket, sockets.length);
-      sockets.push(socket);
-    }
-  }
-  let tick = 0;
-  const timer = setInterval(() => {
-    tick += 1;
-    for (const socket of sockets) {
-      if (socket.readyState === WebSocket.OPEN) socket.send(frame(tick));
-    }
-  }, 1000 / perSecond);
-  return {
-    sockets,
-    stop: async () => {
-      clearInterval(timer);
-      for (const socket of sockets) socket.terminate();
-    },
-  };
-}
-
-function closedCount(sockets: readonly WebSocket[]): number {
-  return sockets.filter((socket) => socket.readyState !== WebSocket.OPEN).length;
-}
-
-/** A phone new to the relay, from the honest address: whether it is let in and sent its PEERS. */
-async function newcomerLetIn(url: string): Promise<boolean> {
-  const socket = await open(url, HONEST_ADDRESS);
-  if (!socket) return false;
-  const listed = new Promise<boolean>((resolve) => {
-    socket.on('message', (data) => {
-      if (String(data).startsWith('{"type":"PEERS"')) resolve(true);
-    });
-    socket.once('close', () => resolve(false));
-    setTimeout(() => resolve(false), NEWCOMER_LIMIT_MS);
-  });
-  socket.send(announce(`newcomer-${randomUUID()}`, BRAM));
-  const letIn = await listed;
-  socket.terminate();
-  return letIn;
-}
-
-function newcomerNote(letIn: boolean): string {
-  return `an honest newcomer is ${letIn ? 'let in' : 'KEPT OUT'}`;
-}
-
-/** The attacks of one host, spread over 249: the per-host limits alone no longer hold them. */
-const MANY_ADDRESS_ATTACKS: Attack[] = [
-  {
-    name: '249 hosts: unannounced sockets',
-    async start(url) {
-      let opened = 0;
-      // Each socket is opened again once the relay closed it, as an attacker keeps the pressure.
-      const stop = loops(scaled(249 * 60), async (stopped) => {
-        const socket = await open(url, MANY_ADDRESSES[opened++ % 249] as string);
-        if (!socket) return sleep(100);
-        await new Promise<void>((resolve) => {
-          socket.once('close', () => resolve());
-          const check = setInterval(() => {
-            if (!stopped()) return;
-            clearInterval(check);
-            socket.terminate();
-          }, 200);
-          socket.once('close', () => clearInterval(check));
-        });
-      });
-      return async () => {
-        const letIn = await newcomerLetIn(url);
-        await stop();
-        return `${opened} sockets opened; ${newcomerNote(letIn)}`;
-      };
-    },
-  },
-  {
-    name: '249 hosts: announced phones',
-    async start(url) {
-      const attack = await senders(
-        url,
-        scaled(249 * 45),
-        1 / 30,
-        // Each address's phones at a place of its own, 5 km from the next: many neighbourhoods.
-        (socket, i) =>
-          socket.send(announce(randomUUID(), { latitude: 10 + (i % 249) * 0.05, longitude: 10 })),
-        () => '',
-        MANY_ADDRESSES,
-      );
-      return async () => {
-        const letIn = await newcomerLetIn(url);
-        const held = attack.sockets.length - closedCount(attack.sockets);
-        await attack.stop();
-        return `${held} phones held; ${newcomerNote(letIn)}`;
-      };
-    },
-  },
-  {
-    name: '249 hosts: alert flood',
-    async start(url) {
-      let opened = 0;
-      const stop = loops(scaled(249 * 2), async () => {
-        const socket = await open(url, MANY_ADDRESSES[opened % 249] as string);
-        if (!socket) return sleep(50);
-        const id = randomUUID();
-        socket.send(announce(id, ANNA));
-        socket.send(JSON.stringify({ type: 'SOS', from: id, nickname: 'Mallory', ...ANNA }));
-        opened += 1;
-        await sleep(20);
-        socket.terminate();
-      });
-      return async () => {
-        const letIn = await newcomerLetIn(url);
-        await stop();
-        return `${opened} alerts tried; ${newcomerNote(letIn)}`;
-      };
-    },
-  },
-  {
-    name: '249 hosts: renaming crowd',
-    async start(url) {
-      const count = scaled(249 * 4);
-      const attack = await senders(
-        url,
-        count,
-        1 / 5,
-        (socket, i) => socket.send(announce(`crowd-${i}`, BRAM)),
-        (tick) => announce(`crowd-${tick % count}`, BRAM, `Crowd ${tick}`),
-        MANY_ADDRESSES,
-      );
-      return async () => {
-        const letIn = await newcomerLetIn(url);
-        await attack.stop();
-        return newcomerNote(letIn);
-      };
-    },
-  },
-  {
-    name: '249 hosts: nested JSON',
-    async start(url) {
-      const deep = '['.repeat(8000) + ']'.repeat(8000);
-      const attack = await senders(
-        url,
-        scaled(249 * 4),
-        18,
-        () => {},
-        () => deep,
-        MANY_ADDRESSES,
-      );
-      return async () => {
-        const letIn = await newcomerLetIn(url);
-        const closed = closedCount(attack.sockets);
-        await attack.stop();
-        return `${closed}/${attack.sockets.length} connections closed; ${newcomerNote(letIn)}`;
-      };
-    },
-  },
-];
-
-const ATTACKS: Attack[] = [
-  {
-    name: 'unread sockets + renames',
-    async start(url) {
-      const readers = await senders(
-        url,
-        scaled(20),
-        1,
-        (socket, i) => {
-          socket.send(announce(`reader-${i}`, BRAM));
-          socket.pause();
-        },
-        () => '',
-      );
-      const renamers = await senders(
-        url,
-        scaled(40),
-        10,
-        (socket, i) => socket.send(announce(`renamer-${i}`, BRAM)),
-        (tick) => announce(`renamer-${tick % scaled(40)}`, BRAM, `${tick}${BIG}`),
-      );
-      return async () => {
-        const closed = closedCount(readers.sockets);
-        await Promise.all([readers.stop(), renamers.stop()]);
-        return `${closed}/${readers.sockets.length} unread sockets closed`;
-      };
-    },
-  },
-  {
-    name: 'nested JSON',
-    async start(url) {
-      const deep = '['.repeat(8000) + ']'.repeat(8000);
-      const attack = await senders(
-        url,
-        scaled(30),
-        18,
-        () => {},
-        () => deep,
-      );
-      return async () => {
-        const closed = closedCount(attack.sockets);
-        await attack.stop();
-        return `${closed}/${attack.sockets.length} connections closed`;
-      };
-    },
-  },
-  {
-    name: 'alert flood',
-    async start(url) {
-      let opened = 0;
-      const stop = loops(scaled(20), async () => {
-        const socket = await open(url, ATTACK_ADDRESS);
-        if (!socket) return sleep(50);
-        const id = randomUUID();
-        socket.send(announce(id, ANNA));
-        socket.send(JSON.stringify({ type: 'SOS', from: id, nickname: BIG, ...ANNA }));
-        const sosId = randomUUID();
-        socket.send(JSON.stringify({ type: 'SOS_ACTIVATION', sosId, from: id, ...ANNA }));
-        opened += 1;
-        await sleep(20);
-        socket.terminate();
-      });
-      return async () => {
-        await stop();
-        return `${opened} alerts tried`;
-      };
-    },
-  },
-  {
-    name: 'connection slots',
-    async start(url) {
-      const attack = await senders(
-        url,
-        scaled(1000),
-        1 / 60,
-        () => {},
-        () => '{}',
-      );
-      return async () => {
-        const honest = await open(url, HONEST_ADDRESS);
-        honest?.terminate();
-        const held = attack.sockets.length - closedCount(attack.sockets);
-        await attack.stop();
-        return `${held} held of ${scaled(1000)}; a phone elsewhere ${honest ? 'connects' : 'is refused'}`;
-      };
-    },
-  },
-  {
-    name: 'rename storm near phones',
-    async start(url) {
-      const attack = await senders(
-        url,
-        scaled(20),
-        10,
-        (socket, i) => socket.send(announce(`storm-${i}`, BRAM)),
-        (tick) => announce(`storm-${tick % scaled(20)}`, BRAM, `${tick}${BIG}`),
-      );
-      return async () => {
-        await attack.stop();
-        return '';
-      };
-    },
-  },
-  {
-    name: 'fresh long ids with keys',
-    async start(url) {
-      let refused = 0;
-      const stop = loops(scaled(20), async () => {
-        const socket = await open(url, ATTACK_ADDRESS);
-        if (!socket) return sleep(50);
-        const closed = new Promise<number>((resolve) => socket.once('close', resolve));
-        const deviceKey = randomBytes(32).toString('base64url');
-        socket.send(
-          JSON.stringify({
-            ...JSON.parse(announce(`${randomUUID()}${BIG}`, ANNA, 'Mallory')),
-            deviceKey,
-          }),
-        );
-        if ((await Promise.race([closed, sleep(500).then(() => 0)])) === 4400) refused += 1;
-        socket.terminate();
-      });
-      return async () => {
-        await stop();
-        return `${refused} refused with 4400`;
-      };
-    },
-  },
-  {
-    name: 'spoofed frames, long ids',
-    async start(url) {
-      const claimed = `m${'x'.repeat(15_000)}`;
-      const attack = await senders(
-        url,
-        scaled(50),
-        20,
-        (socket, i) => socket.send(announce(`spoofer-${i}`, { latitude: 10, longitude: 10 })),
-        () => JSON.stringify({ type: 'HEARTBEAT', deviceId: claimed, latitude: 10, longitude: 10 }),
-      );
-      return async () => {
-        await attack.stop();
-        return '';
-      };
-    },
-  },
-];
-
 interface Figures {
   name: string;
   rssPeak: number;
@@ -474,6 +121,37 @@ interface Figures {
   note: string;
 }
 
+/** Starts the attack in a process of its own; the returned function stops it and says what it achieved. */
+async function startAttacker(attack: Attack, url: string): Promise<() => Promise<string>> {
+  const child = fork(ATTACKER_ENTRY, [attack.name, url, String(SCALE)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  attackers.add(child);
+  child.once('exit', () => attackers.delete(child));
+  const replies: AttackerReply[] = [];
+  let arrived: (() => void) | undefined;
+  child.on('message', (message: AttackerReply) => {
+    replies.push(message);
+    arrived?.();
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const next = async (): Promise<AttackerReply> => {
+    while (replies.length === 0) {
+      if (child.exitCode !== null) throw new Error(`the attacker of ${attack.name} ended early`);
+      await Promise.race([new Promise<void>((resolve) => (arrived = resolve)), exited]);
+    }
+    return replies.shift()!;
+  };
+  await next();
+  return async () => {
+    child.send('stop');
+    const reply = await next();
+    await exited;
+    return reply.type === 'stopped' ? reply.note : '';
+  };
+}
+
 async function healthMs(url: string): Promise<number> {
   const started = performance.now();
   try {
@@ -485,8 +163,26 @@ async function healthMs(url: string): Promise<number> {
   }
 }
 
+function profileName(attack: Attack | null): string {
+  return `abuse-${(attack?.name ?? 'no attack').replace(/[^a-z0-9]+/gi, '-')}.cpuprofile`;
+}
+
+/** The relay runs with the Node options of its service unit, as it is deployed. */
+const DEPLOYED_NODE_FLAGS = (
+  /^Environment=NODE_OPTIONS=(.*)$/m.exec(
+    readFileSync(join(ROOT, 'relay/deploy/kelvra-relay.service'), 'utf8'),
+  )?.[1] ?? ''
+)
+  .split(' ')
+  .filter(Boolean);
+
 async function measure(attack: Attack | null): Promise<Figures> {
-  const relay = await ServerProcess.relay(['--db', join(workDir, randomUUID())]);
+  const nodeFlags = [...DEPLOYED_NODE_FLAGS];
+  if (cpuProfileDir) {
+    nodeFlags.push('--cpu-prof', `--cpu-prof-dir=${cpuProfileDir}`);
+    nodeFlags.push(`--cpu-prof-name=${profileName(attack)}`);
+  }
+  const relay = await ServerProcess.relay(['--db', join(workDir, randomUUID())], { nodeFlags });
   const healthUrl = `${relay.url.replace(/^ws/, 'http')}/healthz`;
   const phones = await HonestPhones.start(relay.url);
   await sleep(500);
@@ -505,7 +201,7 @@ async function measure(attack: Attack | null): Promise<Figures> {
   })();
   const logBefore = relay.logBytes;
   phones.record(true);
-  const stop = attack ? await attack.start(relay.url) : async () => '';
+  const stop = attack ? await startAttacker(attack, relay.url) : async () => '';
   await sleep(SECONDS * 1000);
   const note = (await stop()) || '';
   phones.record(false);
@@ -514,6 +210,7 @@ async function measure(attack: Attack | null): Promise<Figures> {
   const logBytes = relay.logBytes - logBefore;
   phones.stop();
   await relay.stop();
+  if (cpuProfileDir) printProfile(join(cpuProfileDir, profileName(attack)));
   const sorted = [...phones.latencies].sort((a, b) => a - b);
   return {
     name: attack?.name ?? 'no attack',
@@ -527,6 +224,15 @@ async function measure(attack: Attack | null): Promise<Figures> {
     honestInBytes: phones.receivedBytes,
     note,
   };
+}
+
+function printProfile(file: string): void {
+  console.log(`  relay CPU profile ${file}, most self time:`);
+  for (const { where, ms: selfMs, share } of topSelfTime(file, PROFILE_LINES, ROOT)) {
+    console.log(
+      `    ${(share * 100).toFixed(1).padStart(5)}%  ${ms(selfMs).padStart(9)}  ${where}`,
+    );
+  }
 }
 
 function mb(bytes: number): string {
@@ -592,11 +298,18 @@ function print(base: Figures, rows: readonly Figures[]): void {
 try {
   const [one, five, fifteen] = loadavg().map((value) => value.toFixed(2));
   console.log(`Abuse benchmark: ${SECONDS} s per attack, attackers ×${SCALE}`);
-  console.log(`  ${cpus().length} CPUs, load average ${one} ${five} ${fifteen}\n`);
+  console.log(`  ${cpus().length} CPUs, load average ${one} ${five} ${fifteen}`);
+  console.log(
+    `  relay's Node options, as its service unit sets them: ${DEPLOYED_NODE_FLAGS.join(' ')}\n`,
+  );
   buildRelay();
   const base = await measure(null);
   const rows = [base];
-  for (const attack of [...ATTACKS, ...MANY_ADDRESS_ATTACKS]) rows.push(await measure(attack));
+  const only = values.only?.split(',');
+  const chosen = [...ATTACKS, ...MANY_ADDRESS_ATTACKS].filter(
+    (attack) => only === undefined || only.some((text) => attack.name.includes(text)),
+  );
+  for (const attack of chosen) rows.push(await measure(attack));
   print(base, rows);
   const chart = new LatencyChart(
     `npm run bench -- abuse, ${new Date().toISOString().slice(0, 10)}`,
@@ -611,5 +324,6 @@ try {
 } finally {
   clearTimeout(runTimer);
   killServers();
+  for (const attacker of attackers) attacker.kill('SIGKILL');
   rmSync(workDir, { recursive: true, force: true });
 }

@@ -39,6 +39,54 @@ describe('a crowd from many addresses', () => {
     expect(await u.metric('kelvra_relay_peers_lists_capped_total')).toBeGreaterThan(0);
   });
 
+  it('in a crowd, tells a rename or a newcomer only to the lists whose nearest they change, and keeps the nearest as phones come and go', async () => {
+    const u = await start({ limits: { maxPeersListed: 2, reannounceIntervalMs: 1 } });
+    const phones = new Map<number, Awaited<ReturnType<typeof joinFrom>>>();
+    for (const metres of [10, 20, 900])
+      phones.set(metres, await joinFrom(u, 2, `at-${metres}`, north(metres)));
+    const anna = await joinFrom(u, 3, 'anna', AMSTERDAM);
+    const listed = async () =>
+      ((await anna.nextOfType('PEERS')).peers as Array<{ deviceId: string; nickname: string }>)
+        .map((peer) => `${peer.deviceId} ${peer.nickname}`)
+        .sort();
+    expect(await listed()).toEqual(['at-10 Name of at-10', 'at-20 Name of at-20']);
+    const renames = await u.metric(ANNOUNCES);
+    phones.get(900)!.announce('at-900', north(900), 'Far away');
+    await u.reached(ANNOUNCES, renames + 1);
+    await anna.expectQuiet();
+    phones.get(10)!.announce('at-10', north(10), 'Close by');
+    expect(await listed()).toEqual(['at-10 Close by', 'at-20 Name of at-20']);
+    // One farther than Anna's nearest two changes nothing that her list says.
+    const farther = await joinFrom(u, 4, 'at-1500', north(1500));
+    await farther.nextOfType('PEERS');
+    await anna.expectQuiet();
+    const nearest = await joinFrom(u, 4, 'at-5', north(5));
+    expect(await listed()).toEqual(['at-10 Close by', 'at-5 Name of at-5']);
+    await nearest.close();
+    expect(await listed()).toEqual(['at-10 Close by', 'at-20 Name of at-20']);
+  });
+
+  it('a crowd arriving at once gets one list each, though writing them takes several turns', async () => {
+    const time = new FakeTime();
+    const u = await start({ clock: time, peersDelayMs: 100 });
+    const crowd = 150;
+    const phones = await Promise.all(
+      Array.from({ length: crowd }, async (_, i) => {
+        const phone = await u.connect({ localAddress: `127.0.0.${2 + (i % 5)}` });
+        phone.announce(`fan-${i}`, north(i));
+        return phone;
+      }),
+    );
+    await u.reached(ANNOUNCES, crowd);
+    time.advance(100);
+    const lists = await Promise.all(
+      phones.map(async (phone) => (await phone.nextOfType('PEERS')).peers),
+    );
+    expect(lists.every((peers) => (peers as unknown[]).length === 50)).toBe(true);
+    await Promise.all(phones.map((phone) => phone.expectQuiet()));
+    expect(await u.metric('kelvra_relay_frames_out_total{type="PEERS"}')).toBe(crowd);
+  });
+
   it('renames: past the budget a new name waits for the next list sent anyway', async () => {
     const time = new FakeTime();
     const u = await start({

@@ -106,6 +106,15 @@ describe('limits and operations', () => {
     });
   });
 
+  it('closes a connection that passes its rate before it announced with 4429 at once', async () => {
+    const u = await start({ limits: { ratePerSecond: 1, rateBurst: 5, abuseDrops: 100 } });
+    const unannounced = await u.connect();
+    for (let second = 1; second <= 6; second++)
+      unannounced.send(update('anna', ALERT_1, second, AMSTERDAM));
+    expect(await unannounced.closed).toEqual({ code: 4429, reason: 'rate abuse' });
+    expect(await u.metric('kelvra_relay_drops_total{reason="rate_limited"}')).toBe(1);
+  });
+
   // The maximum holds per process: it guards the process's own sockets and memory.
   it('refuses connections beyond the maximum with 503 until one closes', async () => {
     const u = await start({ limits: { maxConnections: 2 } });

@@ -271,10 +271,13 @@ export class AlertSessions {
       this._o.withheld(near.length - share);
       near.length = share;
     }
-    for (const alert of near) {
-      if (this._runsHere(alert)) this._offer(alert, client);
-      else elsewhere.ask(alert, client);
-    }
+    // Up to a share of broadcasts at once to one phone: one write, not one each.
+    client.together(() => {
+      for (const alert of near) {
+        if (this._runsHere(alert)) this._offer(alert, client);
+        else elsewhere.ask(alert, client);
+      }
+    });
   }
 
   private _runsHere(alert: AlertSession | ElsewhereAlert): alert is AlertSession {

@@ -196,7 +196,9 @@ export class RelayHub {
 
   private _rateLimited(client: LocalClient, admission: Exclude<Admission, 'accepted'>): void {
     this._drop('rate_limited');
-    if (admission === 'abusive') client.close(CLOSE.rateAbuse);
+    // A connection that speaks for no device yet has no use for a burst, let alone more: no
+    // patience for it, whose flood would otherwise be read and dropped for many seconds.
+    if (admission === 'abusive' || client.deviceId === null) client.close(CLOSE.rateAbuse);
   }
 
   /** A held frame, handled after its step: a fault in it goes no further than a fresh one's. */

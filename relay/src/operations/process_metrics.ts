@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdir, readdirSync, readFileSync, statSync } from 'node:fs';
 import { labelValue, type MetricsWriter } from './metrics_writer.js';
 
 /** The relay package's version, as `--version` prints it and the build-info gauge carries it. */
@@ -31,18 +31,40 @@ function residentBytes(): number | null {
   }
 }
 
-/** Descriptors open in this process; null where the system does not list them. */
+/** The listing holds the descriptor it reads through, which is closed again at once. */
+const FD_DIRECTORY = '/proc/self/fd';
+let fdsCounted: number | null = null;
+let fdsCounting = false;
+
+/**
+ * Descriptors open in this process; null where the system does not list them. Where the kernel
+ * does not give the folder's size, each count past the first is the one a listing off the event
+ * loop gave since the last call: with ten thousand
+ * sockets a listing on the loop held every frame up for 20 ms a scrape.
+ */
 export function openFileDescriptors(): number | null {
   try {
-    // Linux 6.2 and later give the count as the folder's size, without listing tens of thousands
-    // of sockets on every scrape; older kernels say 0 there.
-    const counted = statSync('/proc/self/fd').size;
+    // Linux 6.2 and later give the count as the folder's size, without listing anything.
+    const counted = statSync(FD_DIRECTORY).size;
     if (counted > 0) return counted;
-    // The listing holds the descriptor it reads through, which is closed again at once.
-    return readdirSync('/proc/self/fd').length - 1;
   } catch {
     return null;
   }
+  if (fdsCounted === null) {
+    try {
+      fdsCounted = readdirSync(FD_DIRECTORY).length - 1;
+    } catch {
+      return null;
+    }
+  }
+  if (!fdsCounting) {
+    fdsCounting = true;
+    readdir(FD_DIRECTORY, (error, entries) => {
+      fdsCounting = false;
+      if (error === null) fdsCounted = entries.length - 1;
+    });
+  }
+  return fdsCounted;
 }
 
 /**

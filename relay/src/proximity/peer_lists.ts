@@ -44,8 +44,21 @@ const SEARCH_AGAIN_M = 10;
 const SEARCH_AGAIN_DEGREES = (SEARCH_AGAIN_M / (EARTH_RADIUS_M * Math.PI)) * 180;
 
 /**
+ * How far `other` is from `from`, in a measure that ranks as distance does; Infinity without a
+ * position. A plain function, not a closure per list: a crowd's arrivals call it a million times.
+ */
+function rankDistance(from: Position | null, other: Client): number {
+  const to = other.position;
+  if (from === null || to === null) return Infinity;
+  // Degrees of longitude shrink towards the poles: weighed by the latitude, as the grid does.
+  const shrink = Math.cos((from.latitude * Math.PI) / 180) ** 2;
+  return (to.latitude - from.latitude) ** 2 + shrink * (to.longitude - from.longitude) ** 2;
+}
+
+/**
  * Time one turn of the event loop gives to writing lists; the rest go out in the next turn, after
- * the sockets have been read, so that an alert waits behind no crowd's lists.
+ * the sockets have been read, so that an alert waits behind no crowd's lists (ten thousand phones
+ * arriving at once, written in one go, held every other frame up for a third of a second).
  */
 const FLUSH_TURN_MS = 5;
 /** Lists written between two looks at the clock. */
@@ -122,14 +135,20 @@ export class PeerLists {
     return true;
   }
 
-  /** The client's nickname changed: the lists that name it are out of date. */
+  /**
+   * The client's nickname changed: the lists that name it are out of date. In a crowd only the
+   * lists that name it among the nearest go out again, with the same members: a rename costs the
+   * crowd's size, not its square.
+   */
   renamed(client: Client): void {
     const previous = client.peerToken;
     this._describe(client);
     for (const other of client.near) {
       other.nearFingerprint =
         (other.nearFingerprint - previous + client.peerToken + MODULUS) % MODULUS;
-      this._markDirty(other);
+      if (other.listedMembers === null || other.listedMembers.includes(client)) {
+        this._markDirty(other);
+      }
     }
   }
 
@@ -138,6 +157,7 @@ export class PeerLists {
     for (const other of client.near) this._unlink(other, client);
     client.near = NO_ONE;
     client.nearFingerprint = 0;
+    client.listedMembers = null;
   }
 
   close(): void {
@@ -154,6 +174,9 @@ export class PeerLists {
 
   private _regroup(client: Client): void {
     client.searchedAt = client.position;
+    // Moved: its nearest are to be ranked from where it stands now.
+    client.listedMembers = null;
+    if (client.near.size === 0) return this._linkAllNear(client);
     if (this._keepsItsPeers(client)) return;
     const next = new Set<Client>();
     const listed = client.getsPeers;
@@ -170,6 +193,16 @@ export class PeerLists {
       this._link(other, client);
       this._link(client, other);
     }
+  }
+
+  /** A client near no one so far (a newcomer) is linked to all near it, without comparing. */
+  private _linkAllNear(client: Client): void {
+    const listed = client.getsPeers;
+    this._index.forEachNear(client.position, (other) => {
+      if (other === client || !(listed || other.getsPeers)) return;
+      this._link(other, client);
+      this._link(client, other);
+    });
   }
 
   /**
@@ -192,7 +225,20 @@ export class PeerLists {
     if (list.near === NO_ONE) list.near = new Set([member]);
     else (list.near as Set<Client>).add(member);
     list.nearFingerprint = (list.nearFingerprint + member.peerToken) % MODULUS;
+    if (list.listedMembers !== null) this._rankIn(list, list.listedMembers, member);
     this._markDirty(list);
+  }
+
+  /** A newcomer to a crowd's list takes the place of its farthest member if it is nearer. */
+  private _rankIn(list: Client, members: Client[], member: Client): void {
+    const from = list.position;
+    const nearer = rankDistance(from, member);
+    let at = members.length - 1;
+    if (!(nearer < rankDistance(from, members[at] as Client))) return;
+    for (; at > 0 && nearer < rankDistance(from, members[at - 1] as Client); at--) {
+      members[at] = members[at - 1] as Client;
+    }
+    members[at] = member;
   }
 
   private _unlink(list: Client, member: Client): void {
@@ -210,25 +256,26 @@ export class PeerLists {
   }
 
   /**
-   * The clients a list names: all those near, or in a crowd the nearest `_maxListed`, so that a
-   * list's size, and what a crowd costs to tell, stays bounded however many stand together.
+   * The nearest `_maxListed` of a crowd's client, so that a list's size, and what a crowd costs
+   * to tell, stays bounded however many stand together. Kept while every member is still near;
+   * one that left since makes the list ranked anew.
    */
-  private _listed(client: Client): Client[] {
+  private _nearest(client: Client): Client[] {
+    const kept = client.listedMembers;
+    if (kept !== null && kept.every((member) => client.near.has(member))) return kept;
     const near = [...client.near];
-    if (near.length <= this._maxListed) return near;
-    this._capped();
+    if (client.position === null) return near.slice(0, this._maxListed);
     const from = client.position;
-    if (from === null) return near.slice(0, this._maxListed);
-    // Degrees of longitude shrink towards the poles: weighed by the latitude, as the grid does.
-    const shrink = Math.cos((from.latitude * Math.PI) / 180) ** 2;
-    const distance = (other: Client) => {
-      const to = other.position;
-      if (to === null) return Infinity;
-      return (to.latitude - from.latitude) ** 2 + shrink * (to.longitude - from.longitude) ** 2;
-    };
-    const ranked = near.map((other) => ({ other, distance: distance(other) }));
+    const ranked = near.map((other) => ({ other, distance: rankDistance(from, other) }));
     ranked.sort((a, b) => a.distance - b.distance);
-    return ranked.slice(0, this._maxListed).map(({ other }) => other);
+    client.listedMembers = ranked.slice(0, this._maxListed).map(({ other }) => other);
+    return client.listedMembers;
+  }
+
+  private _sendList(client: Client, members: readonly Client[], fingerprint: number): void {
+    client.sentFingerprint = fingerprint;
+    client.sentCount = members.length;
+    this._send(client, peersFrame(members.map(entryOf)));
   }
 
   private _flush(): void {
@@ -240,7 +287,10 @@ export class PeerLists {
     if (this._restTurn === null) this._sendRest();
   }
 
-  /** Writes lists for a turn's time; those left go on in the next turn. */
+  /**
+   * Writes lists for a turn's time; those left go on in the next turn. An immediate, not a timer:
+   * timers falling due meanwhile run in the same phase, and the frames read meanwhile would wait.
+   */
   private _sendRest(): void {
     this._restTurn = null;
     const rest = this._rest;
@@ -251,24 +301,35 @@ export class PeerLists {
         this._restTurn = setImmediate(() => this._sendRest());
         return;
       }
-      const client = rest[i] as Client;
-      if (this._held?.(client) === true && this._index.has(client)) {
-        this._dirty.push(client);
-        continue;
-      }
-      client.peersDirty = false;
-      if (!this._index.has(client)) continue;
-      if (
-        client.sentFingerprint === client.nearFingerprint &&
-        client.sentCount === client.near.size
-      ) {
-        continue;
-      }
-      client.sentFingerprint = client.nearFingerprint;
-      client.sentCount = client.near.size;
-      this._send(client, peersFrame(this._listed(client).map(entryOf)));
+      this._sendIfChanged(rest[i] as Client);
     }
     this._rest = [];
     this._restFrom = 0;
+  }
+
+  private _sendIfChanged(client: Client): void {
+    if (this._held?.(client) === true && this._index.has(client)) {
+      this._dirty.push(client);
+      return;
+    }
+    client.peersDirty = false;
+    if (!this._index.has(client)) return;
+    if (client.near.size <= this._maxListed) {
+      client.listedMembers = null;
+      if (
+        client.sentFingerprint !== client.nearFingerprint ||
+        client.sentCount !== client.near.size
+      ) {
+        this._sendList(client, [...client.near], client.nearFingerprint);
+      }
+      return;
+    }
+    // A crowd's list goes out when its nearest changed, not at every change of the crowd.
+    const members = this._nearest(client);
+    let fingerprint = 0;
+    for (const member of members) fingerprint = (fingerprint + member.peerToken) % MODULUS;
+    if (client.sentFingerprint === fingerprint && client.sentCount === members.length) return;
+    this._capped();
+    this._sendList(client, members, fingerprint);
   }
 }

@@ -35,6 +35,8 @@ export abstract class Client {
   sentFingerprint = -1;
   sentCount = -1;
   peersDirty = false;
+  /** In a crowd, whom its last list named, nearest first; null when it names everyone near, or must rank them anew. */
+  listedMembers: Client[] | null = null;
 
   /** Whether this relay keeps its PEERS: a stand-in's list is its own process's to keep. */
   abstract get getsPeers(): boolean;
@@ -43,6 +45,11 @@ export abstract class Client {
 
   /** Writes one whole frame; false when it is not written here. */
   abstract send(frame: WireFrame): boolean;
+
+  /** Runs `write`, whose frames to this client may go out together. */
+  together(write: () => void): void {
+    write();
+  }
 }
 
 /** One WebSocket connection to this relay and the device behind it. */
@@ -107,6 +114,16 @@ export class LocalClient extends Client {
     }
     this.stream.write(frame);
     return true;
+  }
+
+  /** The frames `write` sends go out in one system call rather than one each. */
+  override together(write: () => void): void {
+    this._stream.cork();
+    try {
+      write();
+    } finally {
+      this._stream.uncork();
+    }
   }
 
   /** Closes with a code; its reason text is also the log's cause. */

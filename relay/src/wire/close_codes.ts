@@ -38,7 +38,7 @@ export const CLOSE = {
   rateAbuse: {
     code: 4429,
     reason: 'rate abuse',
-    when: 'more dropped frames (over the rate, nested too deep, a key twice) than --abuse-drops',
+    when: 'more dropped frames (over the rate, nested too deep, a key twice) than --abuse-drops, or a frame over the rate before the ANNOUNCE',
   },
   identityUnverifiable: {
     code: 4503,
