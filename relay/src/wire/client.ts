@@ -118,11 +118,11 @@ export class LocalClient extends Client {
 
   /** The frames `write` sends go out in one system call rather than one each. */
   override together(write: () => void): void {
-    this._stream.cork();
+    this.stream.cork();
     try {
       write();
     } finally {
-      this._stream.uncork();
+      this.stream.uncork();
     }
   }
 
