@@ -34,9 +34,12 @@ export async function saveProfileForm(
   await page.getByTestId('profile.save').click();
 }
 
-/** Waits until the shown snack bar says `text` in `color`. */
+/**
+ * Waits until the shown snack bar says `text` in `color`. One it replaced can stay in the page a
+ * moment, hidden, while the toolkit takes it away: only the one not hidden counts.
+ */
 export async function expectSnackBar(page: Page, text: string, color: string): Promise<void> {
-  const snackBar = page.getByTestId('snackbar');
+  const snackBar = page.locator('[data-testid="snackbar"]:not(.overlay-hidden)');
   await expect(snackBar).toHaveAttribute('message', text);
   await expect(snackBar).toHaveAttribute('data-color', color);
 }
