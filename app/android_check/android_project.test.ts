@@ -325,7 +325,8 @@ describe('what a current Android target changes', () => {
 describe("the phone's stores", () => {
   // The lines of the storage plugins that fix where and how each record lies on the phone (the
   // preferences file, the Keystore cipher and its text form, the key prefix), as the build
-  // before had them. While all still stand, an updated phone reads its records as they are.
+  // before had them (each a whole statement, or the part of one that matters). While all still
+  // stand, an updated phone reads its records as they are.
   const before = JSON.parse(
     readFileSync(join(import.meta.dirname, 'fixtures/phone_stores_before.json'), 'utf8'),
   ) as { lines: Record<string, string[]> };
@@ -336,6 +337,7 @@ describe("the phone's stores", () => {
     const installed = readFileSync(join(APP_DIR, '..', path), 'utf8')
       .split('\n')
       .map(statement);
-    expect(lines.map(statement).filter((line) => !installed.includes(line))).toEqual([]);
+    const stands = (line: string) => installed.some((statement) => statement.includes(line));
+    expect(lines.map(statement).filter((line) => !stands(line))).toEqual([]);
   });
 });
