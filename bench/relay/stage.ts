@@ -26,11 +26,22 @@ export interface Sizes {
   mixedMs: number;
 }
 
+/**
+ * 10,000 to 30,000 heartbeats/s, then steps of 2,500 up to 80,000: a capacity is a step, so near
+ * the servers' limits (40,000-60,000 here) one step is 4-6%, fine enough to tell 0.9× apart from
+ * one step below it.
+ */
+function heartbeatSteps(): number[] {
+  const steps = [10_000, 20_000];
+  for (let rate = 30_000; rate <= 80_000; rate += 2_500) steps.push(rate);
+  return steps;
+}
+
 export const FULL_SIZES: Sizes = {
   floorRounds: 5_000,
   idleCounts: [5_000, 15_000],
   heartbeatPhones: 10_000,
-  heartbeatRates: [10_000, 20_000, 30_000, 40_000, 50_000, 60_000, 80_000],
+  heartbeatRates: heartbeatSteps(),
   heartbeatStepMs: 2_000,
   fanoutRepetitions: [
     [10, 500],

@@ -42,6 +42,29 @@ describe('textFrame', () => {
   );
 });
 
+describe('textFrame of a text', () => {
+  // Past 125 bytes but not 125 characters: the header must count bytes.
+  const texts = [
+    ['ASCII', jsonOf(300)],
+    ['two-byte characters', `{"p":"${'é'.repeat(62)}"}`],
+    ['four-byte characters', `{"p":"${'🚨'.repeat(40)}"}`],
+  ];
+  it.each(texts)('frames %s as the bytes of the same text in a buffer', (_, text) => {
+    expect(textFrame(text as string)).toEqual(textFrame(Buffer.from(text as string)));
+  });
+
+  it('is read back by a client', async () => {
+    const client = await TestClient.connect(
+      `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    );
+    const text = texts[1]![1] as string;
+    streams.at(-1)?.write(textFrame(text));
+    await client.next();
+    expect(client.texts).toEqual([text]);
+    await client.close();
+  });
+});
+
 describe('framePayload', () => {
   it.each([8, 125, 126, 65_535, 65_536])(
     'gives back the %i bytes a frame was made of',

@@ -492,15 +492,12 @@ export class RelayHub {
     this.sessions.clientPlaced(client);
   }
 
-  /** A heartbeat's move in its later turn; the connection may have gone or been taken over since. */
+  /**
+   * A heartbeat's move in its later turn. A connection taken over or gone meanwhile had its
+   * waiting move dropped (`_detach`); one closing since moves no more.
+   */
   private _moveWaited(client: LocalClient, position: Client['position']): void {
-    if (
-      !client.open ||
-      client.deviceId === null ||
-      this._byDevice.get(client.deviceId) !== client
-    ) {
-      return;
-    }
+    if (!client.open || client.deviceId === null) return;
     try {
       this._move(client, position);
     } catch (error) {

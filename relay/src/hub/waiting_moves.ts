@@ -31,8 +31,9 @@ export class WaitingMoves<C> {
   }
 
   add(client: C, position: Position | null): void {
-    if (this._waiting.has(client)) this._superseded();
-    this._waiting.set(client, position);
+    const waiting = this._waiting.size;
+    // One look-up: a map that did not grow already held a move of this client.
+    if (this._waiting.set(client, position).size === waiting) this._superseded();
     this._turn ??= setImmediate(() => this._applySome());
   }
 

@@ -27,6 +27,13 @@ interface Cell<T> {
   readonly coords: number[];
 }
 
+/** One row's cells by column, with the row's column count, which every search of it needs. */
+class CellRow<T> extends Map<number, Cell<T>> {
+  constructor(readonly columns: number) {
+    super();
+  }
+}
+
 interface Place<T> {
   home: Cell<T> | null;
   /** Where in its cell it stands, so that it leaves without a search. */
@@ -43,7 +50,7 @@ export class ProximityIndex<T> {
   readonly everyone: boolean;
   private readonly _places = new Map<T, Place<T>>();
   /** Cells by row, then column: small whole numbers, which a map finds fastest. */
-  private readonly _rows = new Map<number, Map<number, Cell<T>>>();
+  private readonly _rows = new Map<number, CellRow<T>>();
   private readonly _rowHeight: number;
   /** The haversine term h = sin²(d/2R) of the radius: within it when h is at most this. */
   private readonly _maxHaversine: number;
@@ -111,8 +118,15 @@ export class ProximityIndex<T> {
    * `visit` must not place or remove items of this index.
    */
   forEachNear(position: Position | null, visit: (item: T) => void): void {
+    const found: T[] = [];
+    this.collectNear(position, found);
+    for (const item of found) visit(item);
+  }
+
+  /** Adds every item within the radius of `position` to `into`, as `forEachNear` visits them. */
+  collectNear(position: Position | null, into: T[]): void {
     if (this.everyone) {
-      for (const item of this._places.keys()) visit(item);
+      for (const item of this._places.keys()) into.push(item);
       return;
     }
     if (position === null) return;
@@ -124,7 +138,7 @@ export class ProximityIndex<T> {
     for (let r = row - 1; r <= row + 1; r++) {
       const cells = this._rows.get(r);
       if (cells === undefined) continue;
-      const columns = this._columnsOf(r);
+      const columns = cells.columns;
       const column = this._columnOf(longitude, columns);
       const first = columns >= 3 ? column - 1 : 0;
       const last = columns >= 3 ? column + 1 : columns - 1;
@@ -141,7 +155,7 @@ export class ProximityIndex<T> {
           const halfLon = Math.sin(((coords[at + 1] as number) - longitude) * (RADIANS / 2));
           const h =
             halfLat * halfLat + cosLatitude * (coords[at + 2] as number) * halfLon * halfLon;
-          if (h <= maxHaversine) visit(items[m] as T);
+          if (h <= maxHaversine) into.push(items[m] as T);
         }
       }
     }
@@ -185,7 +199,7 @@ export class ProximityIndex<T> {
 
   private _cell(row: number, column: number): Cell<T> {
     let cells = this._rows.get(row);
-    if (cells === undefined) this._rows.set(row, (cells = new Map()));
+    if (cells === undefined) this._rows.set(row, (cells = new CellRow(this._columnsOf(row))));
     let cell = cells.get(column);
     if (cell === undefined) cells.set(column, (cell = { row, column, items: [], coords: [] }));
     return cell;
@@ -209,7 +223,7 @@ export class ProximityIndex<T> {
     items.pop();
     coords.length = last * COORDS;
     if (last > 0) return;
-    const cells = this._rows.get(cell.row) as Map<number, Cell<T>>;
+    const cells = this._rows.get(cell.row) as CellRow<T>;
     cells.delete(cell.column);
     if (cells.size === 0) this._rows.delete(cell.row);
   }

@@ -19,7 +19,7 @@ export function peerEntry(deviceId: string, nickname: string): string {
 }
 
 export function peersFrame(entries: readonly string[]): WireFrame {
-  return textFrame(Buffer.from(`{"type":"PEERS","peers":[${entries.join(',')}]}`));
+  return textFrame(`{"type":"PEERS","peers":[${entries.join(',')}]}`);
 }
 
 /** Built once per alert; every recipient gets the same bytes. */
@@ -30,7 +30,7 @@ export function sosBroadcastFrame(origin: AlertOrigin): WireFrame {
     text += `,"latitude":${doubleText(origin.position.latitude)}`;
     text += `,"longitude":${doubleText(origin.position.longitude)}`;
   }
-  return textFrame(Buffer.from(`${text}}`));
+  return textFrame(`${text}}`);
 }
 
 /**

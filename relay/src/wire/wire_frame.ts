@@ -3,10 +3,11 @@ export type WireFrame = Buffer & { readonly __wireFrame: true };
 
 /**
  * Frames a text payload once, so that a fan-out writes the same bytes to every socket. A server's
- * frames are unmasked: one header byte for FIN and the text opcode, then the length.
+ * frames are unmasked: one header byte for FIN and the text opcode, then the length. A text is
+ * encoded straight behind the header, not into a buffer of its own first.
  */
-export function textFrame(payload: Buffer): WireFrame {
-  const length = payload.length;
+export function textFrame(payload: Buffer | string): WireFrame {
+  const length = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
   const headerLength = length < 126 ? 2 : length < 65_536 ? 4 : 10;
   const frame = Buffer.allocUnsafe(headerLength + length);
   frame[0] = 0x81;
@@ -19,7 +20,8 @@ export function textFrame(payload: Buffer): WireFrame {
     frame[1] = 127;
     frame.writeBigUInt64BE(BigInt(length), 2);
   }
-  payload.copy(frame, headerLength);
+  if (typeof payload === 'string') frame.write(payload, headerLength);
+  else payload.copy(frame, headerLength);
   return frame as WireFrame;
 }
 
