@@ -123,6 +123,12 @@ describe('the relay under abuse', () => {
       frame: `{"type":"SOS_UPDATE","sosId":"${ALERT_1}","from":"anna","elapsedSeconds":7,"type":"SAVE"}`,
     },
     { frame: `{"type":"SOS_UPDATE","sosId":"${ALERT_1}","from":"anna","x":{"a":1,"a":2}}` },
+    {
+      frame: `{"type":"SOS_UPDATE","sosId":"${ALERT_1}","from":"anna","x":[{"a":1},{"a":1,"a":2}]}`,
+    },
+    {
+      frame: `{"type":"SOS_UPDATE","sosId":"${ALERT_1}","from":"anna","__proto__":1,"__proto__":2}`,
+    },
   ])('relays no frame that holds a key twice: $frame', async ({ frame }) => {
     const u = await start();
     const { anna, bram } = await annasAlert(u);

@@ -41,6 +41,8 @@ export function countKeys(value: unknown): number {
     for (const item of value) keys += countKeys(item);
     return keys;
   }
-  for (const item of Object.values(value)) keys += 1 + countKeys(item);
+  // Walked by key, not through Object.values: no array made for every frame read.
+  const fields = value as Record<string, unknown>;
+  for (const key in fields) if (Object.hasOwn(fields, key)) keys += 1 + countKeys(fields[key]);
   return keys;
 }
