@@ -76,7 +76,7 @@ const COLUMNS: ReadonlyArray<readonly [string, number]> = [
   ['PEERS', 7],
   ['skipped', 7],
   ['busiest load', 12],
-  ['', 4],
+  ['', 5],
 ];
 
 function row(cells: readonly string[]): string {
@@ -100,41 +100,62 @@ function cpuPerHeartbeat(window: LoadWindow): number {
   return (window.cpu * window.seconds * 1e6) / window.heartbeats;
 }
 
-/** Climbs the rates until a step fails: its lag, or what it took in, falls short. */
+/**
+ * Tries a rate this often before the step counts as failed. On this shared machine one stall of
+ * the whole machine fails a step of either server (the same code's capacity moved between 20,000
+ * and 45,000/s from one run to the next); a server that cannot keep the rate fails both tries.
+ */
+const TRIES = 2;
+
+/** Climbs the rates until a step fails: its lag, or what it took in, falls short, twice. */
 async function climb(stage: Stage, server: ServerProcess, fleet: LoadFleet): Promise<Step[]> {
-  const { report, sizes } = stage;
-  const everyProcess = fleet.processes.map((_, index) => index);
   const steps: Step[] = [];
   await fleet.collect();
-  for (const rate of sizes.heartbeatRates) {
-    const close = await openWindow(server);
-    const sent = await sendHeartbeats(fleet, everyProcess, rate, sizes.heartbeatStepMs);
-    // A server that falls behind answers the closing scrape late, so the window then also holds
-    // the backlog it worked off: absorbed/s is its real pace either way.
-    const window = await close();
-    const takenIn = sent.sent > 0 ? window.heartbeats / sent.sent : 0;
-    const busiest = busiestLoadProcess(await fleet.collect(), window.seconds * 1000);
-    const passed = takenIn >= KEPT_UP && sent.heldBack === 0 && window.lag.value <= LAG_GOAL_MS;
-    const load = `${percent(busiest * 100)}${sent.heldBack ? `, ${count(sent.heldBack)} held back` : ''}`;
-    report.line(
-      `${server.name} ${count(rate)}`,
-      row([
-        count(window.heartbeats / window.seconds),
-        percent(takenIn * 100),
-        percent(window.cpu * 100),
-        cpuPerHeartbeat(window).toFixed(1),
-        lagText(window),
-        ms(window.lagMaxMs),
-        count(window.peersOut),
-        shortcutText(window),
-        load,
-        passed ? 'pass' : 'FAIL',
-      ]),
-    );
-    steps.push({ rate, window, passed });
-    if (!passed) break;
+  for (const rate of stage.sizes.heartbeatRates) {
+    let step: Step | undefined;
+    for (let attempt = 1; attempt <= TRIES && !step?.passed; attempt++) {
+      step = await heartbeatStep(stage, server, fleet, rate, attempt < TRIES);
+    }
+    steps.push(step!);
+    if (!step!.passed) break;
   }
   return steps;
+}
+
+/** One step at `rate`, printed as a row; `triesAgain` names a failure that is tried once more. */
+async function heartbeatStep(
+  stage: Stage,
+  server: ServerProcess,
+  fleet: LoadFleet,
+  rate: number,
+  triesAgain: boolean,
+): Promise<Step> {
+  const everyProcess = fleet.processes.map((_, index) => index);
+  const close = await openWindow(server);
+  const sent = await sendHeartbeats(fleet, everyProcess, rate, stage.sizes.heartbeatStepMs);
+  // A server that falls behind answers the closing scrape late, so the window then also holds
+  // the backlog it worked off: absorbed/s is its real pace either way.
+  const window = await close();
+  const takenIn = sent.sent > 0 ? window.heartbeats / sent.sent : 0;
+  const busiest = busiestLoadProcess(await fleet.collect(), window.seconds * 1000);
+  const passed = takenIn >= KEPT_UP && sent.heldBack === 0 && window.lag.value <= LAG_GOAL_MS;
+  const load = `${percent(busiest * 100)}${sent.heldBack ? `, ${count(sent.heldBack)} held back` : ''}`;
+  stage.report.line(
+    `${server.name} ${count(rate)}`,
+    row([
+      count(window.heartbeats / window.seconds),
+      percent(takenIn * 100),
+      percent(window.cpu * 100),
+      cpuPerHeartbeat(window).toFixed(1),
+      lagText(window),
+      ms(window.lagMaxMs),
+      count(window.peersOut),
+      shortcutText(window),
+      load,
+      passed ? 'pass' : triesAgain ? 'again' : 'FAIL',
+    ]),
+  );
+  return { rate, window, passed };
 }
 
 /** The highest rate at which that step and every one below it passed; 0 when the first failed. */
