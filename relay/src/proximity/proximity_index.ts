@@ -114,8 +114,8 @@ export class ProximityIndex<T> {
   }
 
   /**
-   * Visits every item within the radius of `position`; an unknown position is near no one.
-   * `visit` must not place or remove items of this index.
+   * Visits every item within the radius of `position`; an unknown position is near no one. All
+   * are found before the first is visited, so `visit` may place or remove items.
    */
   forEachNear(position: Position | null, visit: (item: T) => void): void {
     const found: T[] = [];
