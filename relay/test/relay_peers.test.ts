@@ -60,6 +60,39 @@ describe('PEERS', () => {
     await Promise.all([anna.expectQuiet(), bram.expectQuiet()]);
   });
 
+  it('tells a phone that walks past others who it lost, kept and gained in one move, and only the lists that changed', async () => {
+    const north = (metres: number): Place => ({
+      latitude: AMSTERDAM.latitude + metres / 111_320,
+      longitude: AMSTERDAM.longitude,
+    });
+    const sortedPeers = async (client: TestClient) => (await nextPeers(client)).sort();
+    const u = await start();
+    const anna = await u.join('anna', north(0));
+    expect(await nextPeers(anna)).toEqual([]);
+    const bram = await u.join('bram', north(1_500));
+    expect(await nextPeers(bram)).toEqual(['anna']);
+    expect(await nextPeers(anna)).toEqual(['bram']);
+    const carla = await u.join('carla', north(3_000));
+    expect(await nextPeers(carla)).toEqual(['bram']);
+    expect(await sortedPeers(bram)).toEqual(['anna', 'carla']);
+    const dirk = await u.join('dirk', north(500));
+    expect(await sortedPeers(dirk)).toEqual(['anna', 'bram']);
+    expect(await sortedPeers(anna)).toEqual(['bram', 'dirk']);
+    expect(await sortedPeers(bram)).toEqual(['anna', 'carla', 'dirk']);
+
+    // Past Bram: Anna out, Bram kept, Carla in, all in one move; Bram's list stays as it was.
+    dirk.heartbeat('dirk', north(2_200));
+    expect(await sortedPeers(dirk)).toEqual(['bram', 'carla']);
+    expect(await nextPeers(anna)).toEqual(['bram']);
+    expect(await sortedPeers(carla)).toEqual(['bram', 'dirk']);
+    // On between the same two, then past Carla: Bram out, Carla kept.
+    dirk.heartbeat('dirk', north(2_600));
+    dirk.heartbeat('dirk', north(3_800));
+    expect(await nextPeers(dirk)).toEqual(['carla']);
+    expect(await sortedPeers(bram)).toEqual(['anna', 'carla']);
+    await Promise.all([anna, bram, carla, dirk].map((client) => client.expectQuiet()));
+  });
+
   it('sends no list that did not change', async () => {
     const u = await start();
     const anna = await u.join('anna', AMSTERDAM);
