@@ -87,6 +87,26 @@ describe('a crowd from many addresses', () => {
     expect(await u.metric('kelvra_relay_frames_out_total{type="PEERS"}')).toBe(crowd);
   });
 
+  it('a crowd arriving in one go right before an alert: each of its phones gets the alert once and its list', async () => {
+    const u = await start();
+    const anna = await joinFrom(u, 2, 'anna', AMSTERDAM);
+    const crowd = 400;
+    // Ten addresses: one would meet its pace of device ids new to the relay.
+    const phones = await Promise.all(
+      Array.from({ length: crowd }, (_, i) =>
+        u.connect({ localAddress: `127.0.0.${3 + (i % 10)}` }),
+      ),
+    );
+    phones.forEach((phone, i) => phone.announce(`fan-${i}`, north(i)));
+    anna.send(sos('anna', AMSTERDAM));
+    const heard = await Promise.all(phones.map(async (phone) => (await phone.nextAlert()).from));
+    expect(heard.every((from) => from === 'anna')).toBe(true);
+    await Promise.all(phones.map((phone) => phone.nextOfType('PEERS')));
+    await Promise.all(phones.map((phone) => phone.expectNoAlert()));
+    expect(await u.metric('kelvra_relay_frames_out_total{type="SOS_BROADCAST"}')).toBe(crowd);
+    expect(await u.metric('kelvra_relay_arrivals_waiting')).toBe(0);
+  });
+
   it('renames: past the budget a new name waits for the next list sent anyway', async () => {
     const time = new FakeTime();
     const u = await start({

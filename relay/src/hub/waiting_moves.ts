@@ -17,6 +17,9 @@ const MOVES_BETWEEN_CHECKS = 16;
 export class WaitingMoves<C> {
   private readonly _waiting = new Map<C, Position | null>();
   private _turn: NodeJS.Immediate | null = null;
+  /** Time this turn spent on moves applied at once (`addAtOnce`), until the turn ends. */
+  private _spentMs = 0;
+  private _turnEnd: NodeJS.Immediate | null = null;
 
   constructor(
     private readonly _apply: (client: C, position: Position | null) => void,
@@ -36,6 +39,31 @@ export class WaitingMoves<C> {
     this._turn ??= setImmediate(() => this._applySome());
   }
 
+  /**
+   * Applies the move at once while this turn's time lasts and no move waits before it; else it
+   * waits as `add`'s do. A lone phone is placed before its next frame is read, while a crowd
+   * arriving in one go shares its turns with everyone else's frames.
+   */
+  addAtOnce(client: C, position: Position | null): void {
+    if (this._waiting.size > 0 || this._spentMs >= this._turnMs) return this.add(client, position);
+    const started = this._now();
+    this._apply(client, position);
+    this._spentMs += this._now() - started;
+    this._turnEnd ??= setImmediate(() => {
+      this._turnEnd = null;
+      this._spentMs = 0;
+    });
+  }
+
+  /** Applies now the waiting moves to positions `due` picks, as a search around them follows. */
+  settleWhere(due: (position: Position | null) => boolean): void {
+    for (const [client, position] of this._waiting) {
+      if (!due(position)) continue;
+      this._waiting.delete(client);
+      this._apply(client, position);
+    }
+  }
+
   /** Applies the client's waiting move now: its next frame must find it where it said it was. */
   settle(client: C): void {
     if (!this._waiting.has(client)) return;
@@ -51,7 +79,9 @@ export class WaitingMoves<C> {
 
   close(): void {
     if (this._turn !== null) clearImmediate(this._turn);
+    if (this._turnEnd !== null) clearImmediate(this._turnEnd);
     this._turn = null;
+    this._turnEnd = null;
     this._waiting.clear();
   }
 
