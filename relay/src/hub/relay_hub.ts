@@ -79,6 +79,11 @@ export class RelayHub {
    * go (each links with all near it), so that no frame waits behind a whole crowd's arrival.
    */
   private readonly _arrivals: WaitingMoves<LocalClient>;
+  /**
+   * Phones gone, whose links to those near are undone as arrivals are made; the lists wait for
+   * them, so that none names a phone gone.
+   */
+  private readonly _departures: WaitingMoves<LocalClient, null>;
   readonly sessions: AlertSessions;
   readonly processes: OtherProcesses;
 
@@ -94,6 +99,10 @@ export class RelayHub {
       (client, position) => this._placeWaited(client, position),
       () => {},
     );
+    this._departures = new WaitingMoves<LocalClient, null>(
+      (client) => this._leaveWaited(client),
+      () => {},
+    );
     this._peers = new PeerLists(
       clients,
       _o.clock,
@@ -102,7 +111,7 @@ export class RelayHub {
       _o.metrics.moves,
       _o.limits.maxPeersListed,
       () => (_o.metrics.peersListsCapped += 1),
-      (client) => this.processes.holdsPeers(client),
+      (client) => this._departures.size > 0 || this.processes.holdsPeers(client),
     );
     this.processes = _o.joinProcesses(
       {
@@ -346,6 +355,7 @@ export class RelayHub {
 
   close(): void {
     this._arrivals.close();
+    this._departures.close();
     this._moves.close();
     this._peers.close();
   }
@@ -538,6 +548,15 @@ export class RelayHub {
     }
   }
 
+  private _leaveWaited(client: LocalClient): void {
+    try {
+      this._peers.leave(client);
+    } catch (error) {
+      this._failed(client, error);
+    }
+    if (this._departures.size === 0) this._peers.release();
+  }
+
   private _holdsItsDevice(client: LocalClient): boolean {
     return (
       client.open && client.deviceId !== null && this._byDevice.get(client.deviceId) === client
@@ -575,7 +594,8 @@ export class RelayHub {
     this._arrivals.drop(client);
     this._moves.drop(client);
     this._byDevice.delete(client.deviceId ?? '');
-    this._peers.leave(client);
+    this._peers.vacate(client);
+    this._departures.addAtOnce(client, null);
     this.processes.left(client);
   }
 
