@@ -19,7 +19,6 @@ import { GeocoderProxy } from './geocoder/geocoder_proxy.js';
 import { MemoryHostCounters, type HostCounters } from './limits/host_counters.js';
 import { LoneProcess } from './hub/other_processes.js';
 import { RelayHub } from './hub/relay_hub.js';
-import { WaitingMoves } from './hub/waiting_moves.js';
 import { readDescriptorLimit, RESERVED_DESCRIPTORS, SocketBudget } from './limits/socket_budget.js';
 import { LagMonitor } from './operations/lag_monitor.js';
 import { jsonLineLog, withShortIds, writeToStdout } from './operations/relay_log.js';
@@ -327,19 +326,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     });
   }
 
-  // Handshakes in turns, as a wave of hundreds coming at once would hold up every frame behind it.
-  const upgrades = new WaitingMoves<Duplex, { request: IncomingMessage; head: Buffer }>(
-    (socket, { request, head }) => upgrade(request, socket, head),
-    () => {},
-  );
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    // The server no longer listens for its errors; it reads nothing until its turn.
-    socket.on('error', ignoreError);
-    upgrades.addAtOnce(socket, { request, head });
-  });
-  function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    socket.off('error', ignoreError);
-    if (socket.destroyed) return;
+  server.on('upgrade', (request: IncomingMessage, socket, head: Buffer) => {
     // Every socket counts, upgraded or not, this one too.
     if (readiness !== 'serving' || budget.open > limits.maxConnections) {
       metrics.connectionsRejected += 1;
@@ -363,7 +350,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     // The socket's own end gives the slot back, also when the handshake failed.
     socket.once('close', () => hostCounters.give('connection', host));
     sockets.handleUpgrade(request, socket, head, (webSocket) => accept(webSocket, socket, host));
-  }
+  });
 
   const lag = new LagMonitor(metrics.eventLoopLagSeconds);
   lag.start();
@@ -479,9 +466,6 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     clock.clearInterval(retryTimer);
     clock.clearInterval(refusalsTimer);
     refusals.flush();
-    // Those still waiting for their turn are refused now rather than left open.
-    upgrades.settleWhere(() => true);
-    upgrades.close();
     hub.close();
     geocoder?.close();
     const gone = [...clients].map((client) => client.whenClosed());

@@ -64,26 +64,6 @@ describe('a draining relay', () => {
   });
 });
 
-describe('a relay closed during a wave of handshakes', () => {
-  const start = useRelay();
-
-  // A close ends the sockets still in their HTTP request at once: reset, which answers them too.
-  it('answers every one: let in and closed with 1001, refused with 503, or reset; none is left waiting', async () => {
-    const u = await start();
-    const wave = Array.from({ length: 400 }, (_, i) =>
-      TestClient.connect(u.relay.url, { localAddress: `127.0.0.${2 + (i % 4)}` }).then(
-        async (phone) => String((await phone.closed).code),
-        (error: Error) => error.message,
-      ),
-    );
-    await u.reached('kelvra_relay_connections_accepted_total', 1);
-    await u.relay.close();
-    const outcomes = new Set(await Promise.all(wave));
-    const answered = /^1001$|503|ECONNRESET|socket hang up/;
-    expect([...outcomes].filter((outcome) => !answered.test(outcome))).toEqual([]);
-  });
-});
-
 describe('the relay command', { timeout: COMMAND_TEST_TIMEOUT_MS }, () => {
   const flags = ['--port', '0', '--metrics-port', '0', '--db', ':memory:', '--no-geocoder'];
 

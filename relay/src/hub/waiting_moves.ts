@@ -13,8 +13,8 @@ const MOVES_BETWEEN_CHECKS = 16;
  * next turn, after the sockets have been read again. A client waits with one move at most: its
  * next heartbeat's position replaces the waiting one, which keeps its place in line, so a relay
  * that falls behind does the latest move of each phone rather than every stale one. The same
- * turns serve any work that a crowd brings in one go, one piece per client (a handshake, say),
- * as `P`.
+ * turns serve any work that a crowd brings in one go, one piece per client, as `P` (the links
+ * of a phone gone, say).
  */
 export class WaitingMoves<C, P = Position | null> {
   private readonly _waiting = new Map<C, P>();
