@@ -80,8 +80,8 @@ export class RelayHub {
    */
   private readonly _arrivals: WaitingMoves<LocalClient>;
   /**
-   * Phones gone, whose links to those near are undone as arrivals are made; the lists wait for
-   * them, so that none names a phone gone.
+   * Phones gone, their links to those near undone at once or in turns as arrivals are; the lists
+   * wait for them, so that none names a phone gone.
    */
   private readonly _departures: WaitingMoves<LocalClient, null>;
   readonly sessions: AlertSessions;
