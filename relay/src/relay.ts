@@ -368,6 +368,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
         deviceBindingsUnwritten: bindings.unwritten,
         eventLoopLagMaxSeconds: lag.maxSeconds(),
         movesWaiting: hub.movesWaiting,
+        arrivalsWaiting: hub.arrivalsWaiting,
       }),
     (w) =>
       w.gauge(

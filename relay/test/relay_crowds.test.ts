@@ -87,6 +87,49 @@ describe('a crowd from many addresses', () => {
     expect(await u.metric('kelvra_relay_frames_out_total{type="PEERS"}')).toBe(crowd);
   });
 
+  it('a crowd arriving in one go right before an alert: each of its phones gets the alert once and its list', async () => {
+    const u = await start();
+    const anna = await joinFrom(u, 2, 'anna', AMSTERDAM);
+    const crowd = 400;
+    // Ten addresses: one would meet its pace of device ids new to the relay.
+    const phones = await Promise.all(
+      Array.from({ length: crowd }, (_, i) =>
+        u.connect({ localAddress: `127.0.0.${3 + (i % 10)}` }),
+      ),
+    );
+    phones.forEach((phone, i) => phone.announce(`fan-${i}`, north(i)));
+    anna.send(sos('anna', AMSTERDAM));
+    const heard = await Promise.all(phones.map(async (phone) => (await phone.nextAlert()).from));
+    expect(heard.every((from) => from === 'anna')).toBe(true);
+    await Promise.all(phones.map((phone) => phone.nextOfType('PEERS')));
+    await Promise.all(phones.map((phone) => phone.expectNoAlert()));
+    expect(await u.metric('kelvra_relay_frames_out_total{type="SOS_BROADCAST"}')).toBe(crowd);
+    expect(await u.metric('kelvra_relay_arrivals_waiting')).toBe(0);
+  });
+
+  it('a crowd leaving in one go: the lists of those who stay end naming only them', async () => {
+    const u = await start({ limits: { maxPeersListed: 20 } });
+    const anna = await joinFrom(u, 2, 'anna', AMSTERDAM);
+    const stayers = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => joinFrom(u, 3, `stayer-${i}`, north(1000 + i))),
+    );
+    const named = async () =>
+      ((await anna.nextOfType('PEERS')).peers as Array<{ deviceId: string }>)
+        .map((peer) => peer.deviceId)
+        .sort();
+    const staying = stayers.map((_, i) => `stayer-${i}`);
+    while ((await named()).join() !== staying.join());
+    const crowd = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => u.connect({ localAddress: `127.0.0.${4 + (i % 10)}` })),
+    );
+    crowd.forEach((phone, i) => phone.announce(`fan-${i}`, north(i)));
+    await u.reached(ANNOUNCES, 306);
+    while (!(await named()).every((deviceId) => deviceId.startsWith('fan-')));
+    for (const phone of crowd) phone.socket.terminate();
+    while ((await named()).join() !== staying.join());
+    await anna.expectQuiet();
+  });
+
   it('renames: past the budget a new name waits for the next list sent anyway', async () => {
     const time = new FakeTime();
     const u = await start({

@@ -115,6 +115,32 @@ describe('limits and operations', () => {
     expect(await u.metric('kelvra_relay_drops_total{reason="rate_limited"}')).toBe(1);
   });
 
+  it.each([
+    { frame: 'nested too deep', text: '['.repeat(100) + ']'.repeat(100), reason: 'too_deep' },
+    {
+      frame: 'with a key twice',
+      text: '{"type":"HEARTBEAT","type":"SOS"}',
+      reason: 'duplicate_key',
+    },
+  ])(
+    'closes a connection that has not announced with 4429 at its first frame $frame; an announced phone goes on',
+    async ({ text, reason }) => {
+      const u = await start();
+      const anna = await u.join('anna', AMSTERDAM);
+      const unannounced = await u.connect();
+      // What it sends after is never taken: nothing of it counts.
+      unannounced.socket.send(text);
+      for (let i = 0; i < 20; i++) unannounced.send(update('anna', ALERT_1, i, AMSTERDAM));
+      expect(await unannounced.closed).toEqual({ code: 4429, reason: 'rate abuse' });
+      await u.reached('kelvra_relay_closes_total{cause="rate_abuse"}', 1);
+      expect(await u.metric(`kelvra_relay_drops_total{reason="${reason}"}`)).toBe(1);
+      expect(await u.metric('kelvra_relay_frames_in_total{type="SOS_UPDATE"}')).toBe(0);
+      anna.send(text);
+      await u.reached(`kelvra_relay_drops_total{reason="${reason}"}`, 2);
+      expect(anna.isOpen).toBe(true);
+    },
+  );
+
   // The maximum holds per process: it guards the process's own sockets and memory.
   it('refuses connections beyond the maximum with 503 until one closes', async () => {
     const u = await start({ limits: { maxConnections: 2 } });

@@ -22,6 +22,22 @@ function recorded(turnMs = 5, now?: () => number) {
   return { moves, applied, superseded: () => superseded };
 }
 
+/** Moves in turns of 5 ms, each taking `ms` of a clock the test keeps. */
+function eachTaking(ms: number) {
+  let clock = 0;
+  const applied: string[] = [];
+  const moves = new WaitingMoves<string>(
+    (client) => {
+      applied.push(client);
+      clock += ms;
+    },
+    () => {},
+    5,
+    () => clock,
+  );
+  return { moves, applied };
+}
+
 describe('waiting moves', () => {
   it("apply each client's latest position once, in the order the clients began to wait", async () => {
     const { moves, applied, superseded } = recorded();
@@ -43,18 +59,7 @@ describe('waiting moves', () => {
   });
 
   it('give a turn its time only, and leave the rest to the next turns in order', async () => {
-    // Every move takes a millisecond of a clock the test keeps.
-    let clock = 0;
-    const applied: string[] = [];
-    const moves = new WaitingMoves<string>(
-      (client) => {
-        applied.push(client);
-        clock += 1;
-      },
-      () => {},
-      5,
-      () => clock,
-    );
+    const { moves, applied } = eachTaking(1);
     const clients = Array.from({ length: 100 }, (_, i) => `phone-${i}`);
     for (const client of clients) moves.add(client, AMSTERDAM);
 
@@ -86,5 +91,41 @@ describe('waiting moves', () => {
     moves.close();
     await nextTurn();
     expect(applied).toHaveLength(2);
+  });
+
+  it('apply at once while the turn lasts, then in the next turns, each turn its time again', async () => {
+    // Three moves of 2 ms reach a turn of 5.
+    const { moves, applied } = eachTaking(2);
+    const arrivals = Array.from({ length: 8 }, (_, i) => `phone-${i}`);
+    for (const client of arrivals) moves.addAtOnce(client, AMSTERDAM);
+    expect(applied).toEqual(['phone-0', 'phone-1', 'phone-2']);
+    // One coming later in the same turn queues behind those waiting.
+    moves.addAtOnce('late', NEARBY);
+    expect(moves.size).toBe(6);
+
+    while (moves.size > 0) await nextTurn();
+    expect(applied).toEqual([...arrivals, 'late']);
+    // A fresh turn places at once again.
+    moves.addAtOnce('next', UTRECHT);
+    expect(applied.at(-1)).toBe('next');
+  });
+
+  it('settle the waiting moves to the positions picked, the others keeping their place in line', async () => {
+    const { moves, applied } = recorded();
+    moves.add('anna', AMSTERDAM);
+    moves.add('bram', UTRECHT);
+    moves.add('carla', NEARBY);
+    moves.add('dirk', null);
+    moves.settleWhere((position) => position !== null && position.longitude < 5);
+    expect(applied).toEqual([
+      ['anna', AMSTERDAM],
+      ['carla', NEARBY],
+    ]);
+
+    await nextTurn();
+    expect(applied.slice(2)).toEqual([
+      ['bram', UTRECHT],
+      ['dirk', null],
+    ]);
   });
 });

@@ -74,6 +74,16 @@ export class RelayHub {
   private readonly _renames: MinuteBudget;
   /** Heartbeats' moves, after the frames of the turn: alerts are not held up behind them. */
   private readonly _moves: WaitingMoves<LocalClient>;
+  /**
+   * Announced phones to place near the others: at once, or in turns when a crowd arrives in one
+   * go (each links with all near it), so that no frame waits behind a whole crowd's arrival.
+   */
+  private readonly _arrivals: WaitingMoves<LocalClient>;
+  /**
+   * Phones gone, their links to those near undone at once or in turns as arrivals are; the lists
+   * wait for them, so that none names a phone gone.
+   */
+  private readonly _departures: WaitingMoves<LocalClient, null>;
   readonly sessions: AlertSessions;
   readonly processes: OtherProcesses;
 
@@ -85,6 +95,14 @@ export class RelayHub {
       (client, position) => this._moveWaited(client, position),
       () => (_o.metrics.movesSuperseded += 1),
     );
+    this._arrivals = new WaitingMoves(
+      (client, position) => this._placeWaited(client, position),
+      () => {},
+    );
+    this._departures = new WaitingMoves<LocalClient, null>(
+      (client) => this._leaveWaited(client),
+      () => {},
+    );
     this._peers = new PeerLists(
       clients,
       _o.clock,
@@ -93,7 +111,7 @@ export class RelayHub {
       _o.metrics.moves,
       _o.limits.maxPeersListed,
       () => (_o.metrics.peersListsCapped += 1),
-      (client) => this.processes.holdsPeers(client),
+      (client) => this._departures.size > 0 || this.processes.holdsPeers(client),
     );
     this.processes = _o.joinProcesses(
       {
@@ -136,7 +154,10 @@ export class RelayHub {
       clock: _o.clock,
       ttlMs: _o.sessionTtlMs,
       log: _o.log,
-      clientsNear: (position, visit) => this.processes.visitNear(position, visit),
+      clientsNear: (position, visit) => {
+        this._placeArrivalsAround(position);
+        this.processes.visitNear(position, visit);
+      },
       clientOf: (deviceId) => this._byDevice.get(deviceId) ?? this.processes.clientOf(deviceId),
       deliver: (client, frame, type, alert) => this._deliver(client, frame, type, alert),
       // Only a phone of this process sends its alerts here.
@@ -158,6 +179,11 @@ export class RelayHub {
   /** Heartbeats' moves not applied yet: more than a few means the relay is behind. */
   get movesWaiting(): number {
     return this._moves.size;
+  }
+
+  /** Announced phones not placed yet: more than a crowd's turn or two means the relay is behind. */
+  get arrivalsWaiting(): number {
+    return this._arrivals.size;
   }
 
   get announcedClients(): number {
@@ -198,7 +224,8 @@ export class RelayHub {
     this._drop('rate_limited');
     // A connection that speaks for no device yet has no use for a burst, let alone more: no
     // patience for it, whose flood would otherwise be read and dropped for many seconds.
-    if (admission === 'abusive' || client.deviceId === null) client.close(CLOSE.rateAbuse);
+    if (client.deviceId === null) client.closeUnread(CLOSE.rateAbuse);
+    else if (admission === 'abusive') client.close(CLOSE.rateAbuse);
   }
 
   /** A held frame, handled after its step: a fault in it goes no further than a fresh one's. */
@@ -294,7 +321,7 @@ export class RelayHub {
       case 'SOS':
       case 'SOS_ACTIVATION':
       case 'SOS_UPDATE': {
-        this._moves.settle(client);
+        this._settle(client);
         // An alert message about a place whose phones on other processes are not known yet.
         const position = message.position ?? client.position ?? client.lastFix;
         return position !== null && this.processes.whenHeard(position, done);
@@ -327,6 +354,8 @@ export class RelayHub {
   }
 
   close(): void {
+    this._arrivals.close();
+    this._departures.close();
     this._moves.close();
     this._peers.close();
   }
@@ -337,10 +366,16 @@ export class RelayHub {
     return keys === 'too_deep' ? keys : readFrame(data.toString('utf8'), keys, limits);
   }
 
-  /** A frame no honest phone sends costs the sender's patience; lasting abuse closes it. */
+  /**
+   * A frame no honest phone sends costs the sender's patience; lasting abuse closes it. One that
+   * has not announced has none to spend: an honest phone's first frame is its ANNOUNCE.
+   */
   private _refuse(client: LocalClient, reason: DropReason): void {
     this._drop(reason);
-    if (client.rateLimit.refuse(this._o.clock.now()) === 'abusive') client.close(CLOSE.rateAbuse);
+    if (client.deviceId === null) client.closeUnread(CLOSE.rateAbuse);
+    else if (client.rateLimit.refuse(this._o.clock.now()) === 'abusive') {
+      client.close(CLOSE.rateAbuse);
+    }
   }
 
   private _dispatch(
@@ -349,8 +384,9 @@ export class RelayHub {
     raw: Buffer,
     arrival: StoredSender | undefined,
   ): Outcome {
-    // The phone's own frames find it where its heartbeats before them left it.
-    if (message.type !== 'HEARTBEAT') this._moves.settle(client);
+    // The phone's own frames find it where its ANNOUNCE and heartbeats before them left it.
+    if (message.type === 'HEARTBEAT') this._arrivals.settle(client);
+    else this._settle(client);
     if (message.type === 'ANNOUNCE') return this._announce(client, message, arrival);
     if (client.deviceId === null) return 'not_announced';
     if (!speaksForItself(client.deviceId, message)) return this._spoofed(client, message);
@@ -428,9 +464,7 @@ export class RelayHub {
     this._noteFix(client, message.position);
     this._byDevice.set(message.deviceId, client);
     if (arrival !== undefined) this.sessions.arrived(message.deviceId, arrival);
-    this._peers.join(client, message.position);
-    this.processes.placed(client);
-    this.sessions.clientPlaced(client);
+    this._arrivals.addAtOnce(client, message.position);
     this._o.announced?.(client);
     this._o.log('announced', { connection: client.connection, deviceId: message.deviceId });
     return 0;
@@ -505,6 +539,54 @@ export class RelayHub {
     }
   }
 
+  /** An announced phone placed near the others, its PEERS and the alerts around it to follow. */
+  private _placeWaited(client: LocalClient, position: Client['position']): void {
+    if (!this._holdsItsDevice(client)) return;
+    try {
+      this._peers.join(client, position);
+      this.processes.placed(client);
+      this.sessions.clientPlaced(client);
+    } catch (error) {
+      this._failed(client, error);
+    }
+  }
+
+  private _leaveWaited(client: LocalClient): void {
+    try {
+      this._peers.leave(client);
+    } catch (error) {
+      this._failed(client, error);
+    }
+    if (this._departures.size === 0) this._peers.release();
+  }
+
+  private _holdsItsDevice(client: LocalClient): boolean {
+    return (
+      client.open && client.deviceId !== null && this._byDevice.get(client.deviceId) === client
+    );
+  }
+
+  /** Its own waiting placement and move first: the phone's frame finds it where it said it was. */
+  private _settle(client: LocalClient): void {
+    this._arrivals.settle(client);
+    this._moves.settle(client);
+  }
+
+  /**
+   * The phones that announced before an alert's recipients are looked for, and wait to be placed
+   * around its place, are placed first: they get it as those placed before them do.
+   */
+  private _placeArrivalsAround(position: Client['position']): void {
+    if (this._arrivals.size === 0) return;
+    const cell = this._clients.cellOf(position);
+    if (cell === null) return;
+    const around = new Set(this._clients.cellsAround(cell));
+    this._arrivals.settleWhere((arrival) => {
+      const arrivalCell = this._clients.cellOf(arrival);
+      return arrivalCell !== null && around.has(arrivalCell);
+    });
+  }
+
   /** Alert messages report the sender's position when they carry one; none leaves it as it was. */
   private _moveIfKnown(client: Client, position: Client['position']): void {
     // A held message of a connection that closed meanwhile places it nowhere again.
@@ -512,9 +594,11 @@ export class RelayHub {
   }
 
   private _detach(client: LocalClient): void {
+    this._arrivals.drop(client);
     this._moves.drop(client);
     this._byDevice.delete(client.deviceId ?? '');
-    this._peers.leave(client);
+    this._peers.vacate(client);
+    this._departures.addAtOnce(client, null);
     this.processes.left(client);
   }
 

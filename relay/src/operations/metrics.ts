@@ -88,6 +88,8 @@ export interface MetricGauges {
   eventLoopLagMaxSeconds: number;
   /** Heartbeats' moves waiting for their turn. */
   movesWaiting: number;
+  /** Announced phones waiting for their turn to be placed. */
+  arrivalsWaiting: number;
   /** The listener's sockets against their budget. */
   sockets: Readonly<{ open: number; unannounced: number; allowed: number; evicted: number }>;
   /** The process's limit on open descriptors; null where it is not known. */
@@ -248,6 +250,11 @@ export class RelayMetrics {
         'kelvra_relay_moves_waiting',
         "Heartbeats' moves waiting behind the frames read, one per phone at most.",
         gauges.movesWaiting,
+      )
+      .gauge(
+        'kelvra_relay_arrivals_waiting',
+        'Announced phones waiting for their turn to be placed near the others, as a crowd arrives in one go.',
+        gauges.arrivalsWaiting,
       )
       .counter(
         'kelvra_relay_moves_superseded_total',

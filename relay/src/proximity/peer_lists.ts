@@ -154,6 +154,14 @@ export class PeerLists {
     }
   }
 
+  /**
+   * Takes a client that is going out of the index at once, so that no search finds it; its links
+   * go with `leave`, which may follow in a later turn.
+   */
+  vacate(client: Client): void {
+    this._index.delete(client);
+  }
+
   leave(client: Client): void {
     this._index.delete(client);
     for (const other of client.near) this._unlink(other, client);

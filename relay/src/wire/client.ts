@@ -132,6 +132,20 @@ export class LocalClient extends Client {
     this._socket.close(closing.code, closing.reason);
   }
 
+  /**
+   * Closes, and parses no more of what the client sends: the backlog of a flood would otherwise
+   * be unmasked and read only to be dropped. The stream still flows to its end, so that the
+   * socket goes as soon as the client closed its side.
+   */
+  closeUnread(closing: Closing): void {
+    this.close(closing);
+    // The stream's only reader of data is the WebSocket's frame parser.
+    this.stream.removeAllListeners('data');
+    this.stream.resume();
+    // Our end, after the close frame: the client need not wait for an answer to close.
+    this.stream.end();
+  }
+
   ping(): void {
     if (this.open) this._socket.ping();
   }

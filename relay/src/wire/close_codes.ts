@@ -38,7 +38,7 @@ export const CLOSE = {
   rateAbuse: {
     code: 4429,
     reason: 'rate abuse',
-    when: 'more dropped frames (over the rate, nested too deep, a key twice) than --abuse-drops, or a frame over the rate before the ANNOUNCE',
+    when: 'more dropped frames (over the rate, nested too deep, a key twice) than --abuse-drops, or, before the ANNOUNCE, a frame over the rate, too deep or with a key twice',
   },
   identityUnverifiable: {
     code: 4503,
