@@ -480,7 +480,7 @@ async function measureRun(
     );
     const { apart } = sizes;
     if (apart) {
-      // The country's phones run wherever a core is idle, giving way to the alert's road.
+      // The country's phones take what the alert's road leaves, on every core but its relay's.
       for (const [index, load] of fleet.processes.entries()) {
         const reader = readers.indexOf(index);
         if (index === 0) placeOn(load.pid, apart.relay);
