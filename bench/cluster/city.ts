@@ -14,13 +14,14 @@ import { sleep } from '../relay/deadline';
 import { WALK, sumHeartbeats } from '../relay/heartbeat_load';
 import { group, groupSite, SCATTER_CENTRE, scatter, type Place } from '../relay/layout';
 import { LoadFleet } from '../relay/load_fleet';
-import { gauge, total } from '../relay/metrics';
-import { spread, tail, type Spread } from '../relay/percentiles';
+import { bucketBound, bucketTail, gauge, total } from '../relay/metrics';
+import { spread, tail, type Spread, type Tail } from '../relay/percentiles';
 import type { ConnectResult, HeartbeatResult, PhonePlan, Snapshot } from '../relay/protocol';
 import { openWindow, type LoadWindow } from '../relay/relay_window';
 import { count, kb, ms, percent, tailText, versus } from '../relay/report';
 import { ServerProcess, type CollectedMemory } from '../relay/server_process';
 import { SosProbe } from '../relay/sos_probe';
+import { giveWay, ownCores, placeOn, roadCores, type RoadCores } from '../run/cores';
 import { busiestLoadProcess, phonePlans, sumConnects } from '../relay/stage';
 import {
   Cluster,
@@ -40,11 +41,11 @@ export const FULL_PHONES_PER_RELAY = 16_667;
 const SOCKETS_PER_LOAD_PROCESS = 18_000;
 /**
  * The alert group's receivers are read by load processes of their own, apart from the country's
- * phones and their heartbeats (one process reading 500 receipts through TLS spends some 10 ms);
- * no more of them than half the cores, as more processes than cores queue for them instead.
+ * phones and their heartbeats (one process reading 500 receipts through TLS spends some 10 ms):
+ * one on each core set apart for them, or as many as half the cores where none can be.
  */
-function sosReaders(cores: number): number {
-  return Math.max(2, Math.floor(cores / 2));
+function sosReaders(cores: number, apart: RoadCores | null): number {
+  return apart ? apart.readers.length : Math.max(2, Math.floor(cores / 2));
 }
 /** An HAProxy holds two sockets per phone under the same limit: the load is dealt over several. */
 const PHONES_PER_PROXY = 9_000;
@@ -52,6 +53,7 @@ const HEARTBEAT_INTERVAL_S = 30;
 /** Phones connect in waves of this many, so each load process answers each wave in time. */
 const WAVE = 20_000;
 const SOS_LIMIT_MS = 5_000;
+const FANOUT = 'kelvra_relay_fanout_seconds';
 /** Pairs this close to the radius's edge are left out of the check: the relay's 10 m shortcut. */
 const EDGE_M = 20;
 /** Goals. */
@@ -73,10 +75,13 @@ export interface CitySizes {
   scale: number;
   /** Load processes reading the alert group's receivers. */
   sosReaders: number;
+  /** The cores the alert's road runs on apart from the country's, where there are enough. */
+  apart: RoadCores | null;
 }
 
 export function citySizes(cores: number, quick: boolean, scale: number | null): CitySizes {
   const share = scale ?? (quick ? 0.15 : 1);
+  const apart = roadCores(ownCores());
   return {
     counts: quick ? [2, 4] : cores >= 16 ? [2, 4, 6, 12] : [2, 4, 6],
     phonesPerRelay: Math.round(FULL_PHONES_PER_RELAY * share),
@@ -85,7 +90,8 @@ export function citySizes(cores: number, quick: boolean, scale: number | null): 
     sosEveryMs: 500,
     sample: quick ? 60 : 300,
     scale: share,
-    sosReaders: sosReaders(cores),
+    sosReaders: sosReaders(cores, apart),
+    apart,
   };
 }
 
@@ -323,6 +329,8 @@ interface SosFigures {
   last: Spread;
   incomplete: number;
   missing: number;
+  /** The relay process holding the group: receipt → last write, by its histogram's buckets. */
+  fanout: { p50: number; tail: Tail };
 }
 
 function sosText(figures: SosFigures): string {
@@ -330,7 +338,14 @@ function sosText(figures: SosFigures): string {
     figures.incomplete > 0
       ? `, ${figures.incomplete} incomplete (${count(figures.missing)} receipts missing)`
       : '';
-  return `${spreadText(figures.last)}${lost}`;
+  const { p50, tail } = figures.fanout;
+  const bound = (seconds: number) =>
+    seconds === Infinity ? 'beyond its last bucket' : `≤ ${ms(seconds * 1000)}`;
+  // The reference keeps no histogram of its own.
+  const fanout = Number.isNaN(tail.value)
+    ? ''
+    : `; its relay's receipt → last write p50 ${bound(p50)}, ${tail.name} ${bound(tail.value)} (its buckets)`;
+  return `${spreadText(figures.last)}${lost}${fanout}`;
 }
 
 /** One run's figures: every relay process's, and what the run as a whole did. */
@@ -422,6 +437,13 @@ function attemptsText(connects: ConnectResult): string {
     : `${count(failed)} attempts failed (${causesText(connects.failedAttempts)})`;
 }
 
+/** The ANNOUNCEs a server has taken so far: the one whose count the alert group raises holds it. */
+async function announcedOn(server: Server): Promise<number> {
+  return total(await server.process.metrics(), 'kelvra_relay_frames_in_total', {
+    type: 'ANNOUNCE',
+  });
+}
+
 /** Where the run's phones go in: the proxies in front of its relays, or one server directly. */
 interface Entrances {
   urls: string[];
@@ -456,6 +478,19 @@ async function measureRun(
       { length: cityLoads },
       (_, index) => 1 + sizes.sosReaders + index,
     );
+    const { apart } = sizes;
+    if (apart) {
+      // The country's phones take what the alert's road leaves, on every core but its relay's.
+      for (const [index, load] of fleet.processes.entries()) {
+        const reader = readers.indexOf(index);
+        if (index === 0) placeOn(load.pid, apart.relay);
+        else if (reader >= 0) placeOn(load.pid, [apart.readers[reader]!]);
+        else {
+          placeOn(load.pid, [...apart.proxy, ...apart.readers]);
+          giveWay(load.pid);
+        }
+      }
+    }
     const city = phonePlans('city', scatter(SCATTER_CENTRE, phones, RADIUS_M, 5));
     const regionOf = new Map(
       city.map((plan) => [plan.deviceId, relayRegion(plan.latitude, plan.longitude)]),
@@ -470,10 +505,16 @@ async function measureRun(
     for (const wave of waves(dealtCity, phones)) {
       results.push(await connectSpread(fleet, entrances.urls, wave, entrances.through));
     }
+    const announcedBefore = await Promise.all(servers.map(announcedOn));
     results.push(
       await connectSpread(fleet, entrances.urls.slice(0, 1), [[[alert.sender]]], entrances.through),
       await connectSpread(fleet, entrances.urls.slice(0, 1), dealtGroup, entrances.through),
     );
+    const grown = await Promise.all(
+      servers.map(async (server, index) => (await announcedOn(server)) - announcedBefore[index]!),
+    );
+    const holder = servers[grown.indexOf(Math.max(...grown))]!;
+    if (apart) placeOn(holder.process.pid, apart.relay);
     const connects = sumConnects(results);
     line(
       'connected and announced',
@@ -499,6 +540,7 @@ async function measureRun(
 
     // The measured window: every phone heartbeats once per interval, and SOS go out meanwhile.
     const closes = await Promise.all(servers.map((server) => openWindow(server.process)));
+    const fanoutFrom = await holder.process.metrics();
     const redisFrom = await redisUsage(redis);
     const windowStart = monotonicMs();
     const sending = fleet.askEach<HeartbeatResult>((_, index) => ({
@@ -513,6 +555,7 @@ async function measureRun(
       `city-${relayCount}`,
       () => sosDuring([probe], sizes.sosEveryMs, windowStart + sizes.windowMs),
     );
+    const fanoutTo = await holder.process.metrics();
     const sent = sumHeartbeats(await sending);
     const windows = await Promise.all(closes.map((close) => close()));
     const redisTo = await redisUsage(redis);
@@ -533,7 +576,15 @@ async function measureRun(
       figures,
       connects,
       peers: checkPeers(snapshots, sample, regionOf),
-      sos: { last: spread(times.last), incomplete: incomplete!, missing: times.missing },
+      sos: {
+        last: spread(times.last),
+        incomplete: incomplete!,
+        missing: times.missing,
+        fanout: {
+          p50: bucketBound(fanoutFrom, fanoutTo, FANOUT, 0.5),
+          tail: bucketTail(fanoutFrom, fanoutTo, FANOUT),
+        },
+      },
     };
   } finally {
     await fleet.stop();
@@ -634,7 +685,16 @@ async function measureProcesses(
   try {
     await redis.connect();
     const hosts = cluster.relays.map((relay) => new URL(relay.url).host);
-    for (let n = 0; n < proxyCount; n++) proxies.push(await HaproxyServer.start(hosts, proxies[0]));
+    const { apart } = sizes;
+    // Until the relay holding the alert group is known, the relays run with the proxies.
+    for (let n = 0; n < proxyCount; n++) {
+      proxies.push(await HaproxyServer.start(hosts, proxies[0], { cores: apart?.proxy ?? [] }));
+    }
+    if (apart) {
+      for (const pid of [...cluster.relays.map((relay) => relay.pid), cluster.redis?.pid]) {
+        if (pid) placeOn(pid, apart.proxy);
+      }
+    }
     const servers: Server[] = await Promise.all(
       cluster.relays.map(async (process, index) => ({
         process,
@@ -790,6 +850,13 @@ export async function measureCity(
     'scale',
     `${sizes.scale.toFixed(2)} of the full run's ${count(FULL_PHONES_PER_RELAY)} phones per process` +
       (cores < 16 ? ` (${cores} cores: no 12-process run)` : ''),
+  );
+  const { apart } = sizes;
+  line(
+    'cores',
+    apart
+      ? `the relay process holding the alert group and its sender ${apart.relay.join(', ')}; the proxies' threads, the other relays and Redis ${apart.proxy.join(', ')}; the alert's receivers ${apart.readers.join(', ')}, one load process each; the country's load processes at niceness 10 on ${[...apart.proxy, ...apart.readers].join(', ')}`
+      : 'all shared',
   );
   const { alone, reference, sos } = await measureAlone(sizes);
   const runs: RunFigures[] = [];

@@ -47,6 +47,10 @@ export class LoadProcess {
     });
   }
 
+  get pid(): number {
+    return this._child.pid!;
+  }
+
   /** Called when all of this process's watched receivers got one SOS; returns an unsubscribe. */
   onSosArrived(listener: (from: string, nickname: string) => void): () => void {
     this._sosListeners.add(listener);

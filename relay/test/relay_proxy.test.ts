@@ -232,6 +232,21 @@ describe('the proxy configuration as tested', () => {
     },
   );
 
+  it('places one thread on each core it is given, in the global section', () => {
+    const config = proxyConfig(
+      `global\n    maxconn 100\n${template}`,
+      { port: 4443, certificate: null },
+      ['127.0.0.1:1001'],
+      [11, 12],
+    );
+    expect(config.split('\n').slice(0, 4)).toEqual([
+      'global',
+      '    nbthread 2',
+      '    cpu-map auto:1/1-2 11 12',
+      '    maxconn 100',
+    ]);
+  });
+
   it('is the file the operating document shows for deployment', () => {
     const document = readFileSync(
       new URL('../../docs/operating_the_relay.md', import.meta.url),
@@ -242,9 +257,12 @@ describe('the proxy configuration as tested', () => {
   });
 
   it.each([
-    ['no TLS listener', template.replace(' ssl crt /etc/haproxy/relay.pem', '')],
-    ['no relay server', template.replace(/ {4}server .*\n/g, '')],
-  ])('refuses a configuration with %s', (_what, broken) => {
-    expect(() => proxyConfig(broken, { port: 1, certificate: 'x' }, ['127.0.0.1:1'])).toThrow();
+    ['no TLS listener', template.replace(' ssl crt /etc/haproxy/relay.pem', ''), []],
+    ['no relay server', template.replace(/ {4}server .*\n/g, ''), []],
+    ['threads to place and no global section', template, [3]],
+  ])('refuses a configuration with %s', (_what, broken, cores) => {
+    expect(() =>
+      proxyConfig(broken, { port: 1, certificate: 'x' }, ['127.0.0.1:1'], cores),
+    ).toThrow();
   });
 });

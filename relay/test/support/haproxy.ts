@@ -14,25 +14,36 @@ const HAPROXY = existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy
 
 const BIND = /^(\s*)bind \S+ ssl crt \S+(.*)$/m;
 const SERVER = /^(\s*)server relay\d+ \S+\n/gm;
+const GLOBAL = /^global\n/m;
 
 /**
  * The deployment's configuration with a listener of the caller's and its certificate in place of
  * the deployment's, and one server line per relay address ("host:port") in place of its own.
- * Without a certificate the listener takes plain connections: to measure what TLS adds.
+ * Without a certificate the listener takes plain connections: to measure what TLS adds. With
+ * `cores`, one thread on each of them, as a deployment gives the proxy cores of its own.
  */
 export function proxyConfig(
   template: string,
   listen: { port: number; certificate: string | null },
   relays: readonly string[],
+  cores: readonly number[] = [],
 ): string {
   const servers = [...template.matchAll(SERVER)];
   if (!BIND.test(template) || servers.length === 0) {
     throw new Error('the proxy configuration has no TLS listener or no relay server line');
   }
+  if (cores.length > 0 && !GLOBAL.test(template)) {
+    throw new Error('the proxy configuration has no global section to place its threads in');
+  }
   const indent = servers[0]![1]!;
   const lines = relays.map((address, n) => `${indent}server relay${n + 1} ${address}\n`).join('');
+  const threads =
+    cores.length === 0
+      ? ''
+      : `${indent}nbthread ${cores.length}\n${indent}cpu-map auto:1/1-${cores.length} ${cores.join(' ')}\n`;
   let placed = false;
   return template
+    .replace(GLOBAL, (global) => global + threads)
     .replace(BIND, (_, space: string, tlsOptions: string) =>
       listen.certificate === null
         ? `${space}bind 127.0.0.1:${listen.port}`
@@ -101,12 +112,13 @@ export class HaproxyServer {
   /**
    * Starts it in front of relays at these addresses ("host:port"), with the certificate of
    * `sameCertificateAs` when given (one `ca` then reaches them all); resolves once it takes TLS.
-   * With `tls` false it takes plain connections, the deployment's configuration otherwise.
+   * With `tls` false it takes plain connections, the deployment's configuration otherwise; with
+   * `cores`, its threads run one on each of these.
    */
   static async start(
     relays: readonly string[],
     sameCertificateAs?: HaproxyServer,
-    { tls = true }: { tls?: boolean } = {},
+    { tls = true, cores = [] }: { tls?: boolean; cores?: readonly number[] } = {},
   ): Promise<HaproxyServer> {
     const dir = mkdtempSync(join(tmpdir(), 'kelvra-haproxy-'));
     try {
@@ -125,6 +137,7 @@ export class HaproxyServer {
           readFileSync(HAPROXY_CONFIG, 'utf8'),
           { port, certificate: tls ? pem : null },
           relays,
+          cores,
         ),
       );
       const child = spawn(HAPROXY, ['-db', '-f', config], {

@@ -31,6 +31,11 @@ export class RedisServer {
     return `redis://127.0.0.1:${this.port}`;
   }
 
+  /** The running server's process id, null while it is stopped. */
+  get pid(): number | null {
+    return this._child?.pid ?? null;
+  }
+
   /** A client of the test's own, which waits quietly while the server restarts. */
   client(): Redis {
     const client = new Redis(this.url);

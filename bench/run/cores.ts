@@ -1,0 +1,65 @@
+// The cores a run was given (`taskset -c`), and how an SOS's road is laid over them: as a
+// deployment gives the relay, the proxy and the phones machines of their own, the receivers' load
+// processes and the proxy carrying the alert get cores apart, so that none of them queues for
+// another's core and the figure is the road's, not the measuring side's.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { availableParallelism, setPriority } from 'node:os';
+
+/** The cores of a list as the kernel writes one ("0-3,8,10-11"), in order. */
+export function coreList(list: string): number[] {
+  return list.split(',').flatMap((range) => {
+    const [from, to = from] = range.split('-').map(Number) as [number, number?];
+    return Array.from({ length: to! - from + 1 }, (_, n) => from + n);
+  });
+}
+
+/** The cores this process may run on, in order. */
+export function ownCores(): number[] {
+  const list = /^Cpus_allowed_list:\s*(\S+)/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+  return list === undefined
+    ? Array.from({ length: availableParallelism() }, (_, n) => n)
+    : coreList(list);
+}
+
+/**
+ * Puts the main thread of process `pid` (a Node process's event loop) on `cores`. Its other
+ * threads stay free: pinned beside it, the collector's helpers would take turns with the loop on
+ * its one core, and a collection would hold the loop for tens of milliseconds.
+ */
+export function placeOn(pid: number, cores: readonly number[]): void {
+  execFileSync('taskset', ['--cpu-list', '--pid', cores.join(','), String(pid)], {
+    stdio: 'ignore',
+  });
+}
+
+/**
+ * Lowers every thread of process `pid` to the niceness `nice`: load processes standing in for
+ * phones, which in a deployment have CPUs of their own, give way to the system they measure.
+ */
+export function giveWay(pid: number, nice = 10): void {
+  for (const thread of readdirSync(`/proc/${pid}/task`)) setPriority(Number(thread), nice);
+}
+
+export interface RoadCores {
+  /** The relay process holding the alert, and its sender. */
+  relay: number[];
+  /** The threads of the proxy the alert goes through. */
+  proxy: number[];
+  /** The alert's receivers, one load process on each. */
+  readers: number[];
+}
+
+/**
+ * Two fifths of the cores for the receivers and two fifths for the proxy (at least one each), the
+ * first ones for the relay; null on fewer than three cores, where nothing can be apart.
+ */
+export function roadCores(cores: readonly number[]): RoadCores | null {
+  if (cores.length < 3) return null;
+  const share = Math.max(1, Math.floor((cores.length * 2) / 5));
+  return {
+    relay: cores.slice(0, cores.length - 2 * share),
+    proxy: cores.slice(cores.length - 2 * share, cores.length - share),
+    readers: cores.slice(cores.length - share),
+  };
+}
