@@ -315,6 +315,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   function noteClose(this: WebSocket, code: number): void {
     const client = clientOf(this);
     clients.delete(client);
+    hostCounters.give('connection', client.host);
     hub.closed(client);
     metrics.closes.add(client.closedBy?.cause ?? 'client');
     log('connection_closed', {
@@ -347,9 +348,14 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       );
       return;
     }
-    // The socket's own end gives the slot back, also when the handshake failed.
-    socket.once('close', () => hostCounters.give('connection', host));
-    sockets.handleUpgrade(request, socket, head, (webSocket) => accept(webSocket, socket, host));
+    // The socket's end gives the slot back when the handshake fails; once accepted, the
+    // connection's own close does, rather than a listener held by every socket all along.
+    const giveBack = () => hostCounters.give('connection', host);
+    socket.once('close', giveBack);
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      socket.off('close', giveBack);
+      accept(webSocket, socket, host);
+    });
   });
 
   const lag = new LagMonitor(metrics.eventLoopLagSeconds);

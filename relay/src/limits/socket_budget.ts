@@ -34,7 +34,8 @@ function endOf(socket: SocketEnd): string {
  * only when every one is a phone's.
  */
 export class SocketBudget {
-  private readonly _open = new Map<string, { socket: Socket; host: string }>();
+  /** Sockets taken and not closed yet; a count, as a phone's socket needs no entry of its own. */
+  private _open = 0;
   /** The sockets not announced, in the order they came: the first is the oldest. */
   private readonly _unannounced = new Map<string, { socket: Socket; host: string }>();
   /** Per address, how many of those it holds; and how many addresses hold each count. */
@@ -43,20 +44,27 @@ export class SocketBudget {
   private _most = 0;
   /** Sockets closed to make room. */
   evicted = 0;
+  /** One close listener for every socket (its `this`), rather than a closure each. */
+  private readonly _closed: (this: Socket) => void;
 
   constructor(
     /** Sockets at once, as many as the descriptors allow. */
     readonly total: number,
     /** Sockets that speak for no device yet, at once. */
     readonly unannouncedShare: number,
-  ) {}
+  ) {
+    const closed = (socket: Socket) => this._socketClosed(socket);
+    this._closed = function (this: Socket) {
+      closed(this);
+    };
+  }
 
   get figures(): { open: number; unannounced: number; evicted: number } {
     return { open: this.open, unannounced: this.unannounced, evicted: this.evicted };
   }
 
   get open(): number {
-    return this._open.size;
+    return this._open;
   }
 
   get unannounced(): number {
@@ -65,25 +73,26 @@ export class SocketBudget {
 
   /** A new socket from `host`: false when it must be closed, as every socket is a phone's. */
   take(socket: Socket, host: string): boolean {
-    const full = () =>
-      this._open.size >= this.total || this._unannounced.size >= this.unannouncedShare;
+    const full = () => this._open >= this.total || this._unannounced.size >= this.unannouncedShare;
     while (full()) if (!this._evict()) return false;
+    // Read now: the socket keeps its remote end once read, for its close to find its entry by.
     const end = endOf(socket);
-    const entry = { socket, host };
-    this._open.set(end, entry);
-    this._unannounced.set(end, entry);
+    this._open += 1;
+    this._unannounced.set(end, { socket, host });
     this._count(host, 1);
-    socket.once('close', () => {
-      if (this._open.get(end) !== entry) return;
-      this._open.delete(end);
-      this._release(end);
-    });
+    socket.on('close', this._closed);
     return true;
   }
 
   /** The connection announced a device: its socket is no longer one to go. */
   announced(stream: SocketEnd): void {
     this._release(endOf(stream));
+  }
+
+  private _socketClosed(socket: Socket): void {
+    this._open -= 1;
+    const end = endOf(socket);
+    if (this._unannounced.get(end)?.socket === socket) this._release(end);
   }
 
   private _release(end: string): void {
@@ -110,7 +119,9 @@ export class SocketBudget {
   private _evict(): boolean {
     for (const [end, { socket, host }] of this._unannounced) {
       if (this._heldBy.get(host) !== this._most) continue;
-      this._open.delete(end);
+      // Counted out here, so its close must not count it again.
+      socket.off('close', this._closed);
+      this._open -= 1;
       this._release(end);
       this.evicted += 1;
       socket.destroy();
