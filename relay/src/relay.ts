@@ -130,9 +130,13 @@ function urlHost(host: string): string {
  * As many sockets as the descriptors allow, which the listener never goes beyond; the WebSocket
  * connections among them are held to `maxConnections` at their upgrade.
  */
-function socketBudget(limits: RelayLimits, descriptors: number | null): SocketBudget {
+function socketBudget(
+  limits: RelayLimits,
+  descriptors: number | null,
+  slotFreed: (host: string) => void,
+): SocketBudget {
   const total = descriptors === null ? Infinity : Math.max(1, descriptors - RESERVED_DESCRIPTORS);
-  return new SocketBudget(total, Math.min(limits.maxUnannouncedConnections, total));
+  return new SocketBudget(total, Math.min(limits.maxUnannouncedConnections, total), slotFreed);
 }
 
 /** Starts a relay; it listens once the returned promise resolves. */
@@ -143,7 +147,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const metrics = new RelayMetrics();
   const refusals = new RefusalTally(log);
   const descriptorLimit = readDescriptorLimit();
-  const budget = socketBudget(limits, descriptorLimit);
+  // No socket comes before the listener opens, by when the counters are there.
+  const budget = socketBudget(limits, descriptorLimit, (host) =>
+    hostCounters.give('connection', host),
+  );
   const socketsAllowed = Math.min(budget.total, limits.maxConnections);
   if (budget.total < limits.maxConnections) {
     log('descriptor_limit_low', {
@@ -349,11 +356,14 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       return;
     }
     // The socket's end gives the slot back when the handshake fails; once accepted, the
-    // connection's own close does, rather than a listener held by every socket all along.
-    const giveBack = () => hostCounters.give('connection', host);
-    socket.once('close', giveBack);
+    // connection's own close does, rather than a listener each socket would hold all along.
+    if (!budget.holdsSlot(socket as Socket, host)) {
+      hostCounters.give('connection', host);
+      socket.destroy();
+      return;
+    }
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      socket.off('close', giveBack);
+      budget.accepted(socket as Socket);
       accept(webSocket, socket, host);
     });
   });
@@ -449,7 +459,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     for (const client of clients) {
       if (!client.open) continue;
       if (now - client.lastFrameAt >= limits.silentTimeoutMs) client.close(CLOSE.silent);
-      else if (client.deviceId === null && now - client.openedAt >= limits.announceTimeoutMs) {
+      else if (client.deviceId === null && now - client.announcedAt >= limits.announceTimeoutMs) {
         client.close(CLOSE.announceTimeout);
       }
     }

@@ -21,6 +21,13 @@ export function readDescriptorLimit(): number | null {
 /** The client's end of a socket; a TLS socket shares it with the TCP socket beneath it. */
 type SocketEnd = Pick<Socket, 'remoteAddress' | 'remotePort'>;
 
+interface Unannounced {
+  socket: Socket;
+  host: string;
+  /** The address whose connection slot its upgrade holds, until the connection is accepted. */
+  slot: string | null;
+}
+
 function endOf(socket: SocketEnd): string {
   return `${socket.remoteAddress}|${socket.remotePort}`;
 }
@@ -37,7 +44,7 @@ export class SocketBudget {
   /** Sockets taken and not closed yet; a count, as a phone's socket needs no entry of its own. */
   private _open = 0;
   /** The sockets not announced, in the order they came: the first is the oldest. */
-  private readonly _unannounced = new Map<string, { socket: Socket; host: string }>();
+  private readonly _unannounced = new Map<string, Unannounced>();
   /** Per address, how many of those it holds; and how many addresses hold each count. */
   private readonly _heldBy = new Map<string, number>();
   private readonly _hostsHolding = new Map<number, number>();
@@ -52,6 +59,8 @@ export class SocketBudget {
     readonly total: number,
     /** Sockets that speak for no device yet, at once. */
     readonly unannouncedShare: number,
+    /** Gives back an address's connection slot that a socket's upgrade held when it ended. */
+    private readonly _slotFreed: (slot: string) => void,
   ) {
     const closed = (socket: Socket) => this._socketClosed(socket);
     this._closed = function (this: Socket) {
@@ -78,10 +87,27 @@ export class SocketBudget {
     // Read now: the socket keeps its remote end once read, for its close to find its entry by.
     const end = endOf(socket);
     this._open += 1;
-    this._unannounced.set(end, { socket, host });
+    this._unannounced.set(end, { socket, host, slot: null });
     this._count(host, 1);
     socket.on('close', this._closed);
     return true;
+  }
+
+  /**
+   * The socket's upgrade took a connection slot of `slot`: the socket's end gives it back, until
+   * the connection is accepted. False, holding nothing, when the socket was pushed out meanwhile.
+   */
+  holdsSlot(stream: SocketEnd, slot: string): boolean {
+    const entry = this._unannounced.get(endOf(stream));
+    if (entry === undefined) return false;
+    entry.slot = slot;
+    return true;
+  }
+
+  /** The upgrade was accepted: the connection gives its slot back itself when it closes. */
+  accepted(stream: SocketEnd): void {
+    const entry = this._unannounced.get(endOf(stream));
+    if (entry !== undefined) entry.slot = null;
   }
 
   /** The connection announced a device: its socket is no longer one to go. */
@@ -100,6 +126,7 @@ export class SocketBudget {
     if (entry === undefined) return;
     this._unannounced.delete(end);
     this._count(entry.host, -1);
+    if (entry.slot !== null) this._slotFreed(entry.slot);
   }
 
   private _count(host: string, by: 1 | -1): void {

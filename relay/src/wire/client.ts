@@ -55,9 +55,11 @@ export abstract class Client {
 /** One WebSocket connection to this relay and the device behind it. */
 export class LocalClient extends Client {
   lastFrameAt: number;
-  readonly openedAt: number;
-  /** When this connection's last ANNOUNCE was taken. */
-  announcedAt = 0;
+  /**
+   * When this connection's last ANNOUNCE was taken; before its first, when it opened. One field
+   * for both, as a connection needs the one only until it has the other.
+   */
+  announcedAt: number;
   /** Events already logged for this connection: the next ones are only counted. */
   private _logged: Set<string> | null = null;
   answeredPing = true;
@@ -81,7 +83,7 @@ export class LocalClient extends Client {
   ) {
     super();
     this.lastFrameAt = now;
-    this.openedAt = now;
+    this.announcedAt = now;
     this.rateLimit = new RateLimit(_limits, now);
   }
 
