@@ -2,11 +2,12 @@ import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import { CLOSE, causeOf, type Closing } from './close_codes.js';
 import type { Position } from './geo.js';
+import { NearSet, type ReadonlyNearSet } from './near_set.js';
 import { RateLimit, type RateLimitSettings } from '../limits/rate_limit.js';
 import type { WireFrame } from './wire_frame.js';
 
 /** The near set of every client with no one near: most stand-ins are near no phone here. */
-export const NO_ONE: ReadonlySet<Client> = new Set();
+export const NO_ONE: ReadonlyNearSet<Client> = new NearSet();
 
 export interface ClientLimits extends RateLimitSettings {
   maxUnsentBytes: number;
@@ -28,7 +29,7 @@ export abstract class Client {
   /** Where the peer lists last searched for this client's neighbours. */
   searchedAt: Position | null = null;
   /** The other clients within the radius; kept symmetric by the peer lists, which alone change it. */
-  near: ReadonlySet<Client> = NO_ONE;
+  near: ReadonlyNearSet<Client> = NO_ONE;
   /** The rest belong to the peer lists: its share of the fingerprints of others, and its own list. */
   peerToken = 0;
   nearFingerprint = 0;
