@@ -158,9 +158,14 @@ export async function measureIdleConnections(stage: Stage): Promise<void> {
     );
   }
   if (stage.heapSnapshotDir !== null) {
-    console.log('  (resident figures with heap snapshots taken between them: not the measurement)');
     printHeapKinds(stage, 'relay', relay);
     printHeapKinds(stage, 'reference', reference);
+    // A snapshot's own memory is in the second count's resident figure: no goal is judged on it.
+    report.line(
+      'goal',
+      'not judged: the resident figures hold the heap snapshots made between them',
+    );
+    return;
   }
   report.goal(
     `resident memory per idle connection ≤ ${GOAL_RATIO}× the reference's slope`,
