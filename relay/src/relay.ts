@@ -301,7 +301,6 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     metrics.connectionsAccepted += 1;
     log('connection_opened', { connection: client.connection, connections: clients.size });
     socket.on('message', takeFrame);
-    socket.on('pong', notePong);
     socket.on('error', noteError);
     socket.on('close', noteClose);
   }
@@ -309,9 +308,6 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   // One listener per event for every connection, each finding its client through its socket.
   function takeFrame(this: WebSocket, data: RawData, isBinary: boolean): void {
     hub.receive(clientOf(this), data as Buffer, isBinary);
-  }
-  function notePong(this: WebSocket): void {
-    clientOf(this).answeredPing = true;
   }
   // ws reports a frame it refused (too large, bad UTF-8, bad framing) and closes the
   // connection itself: the relay's close, though the close event says 1006.
