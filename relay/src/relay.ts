@@ -318,6 +318,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   function noteClose(this: WebSocket, code: number): void {
     const client = clientOf(this);
     clients.delete(client);
+    budget.closed(client.stream as Socket);
     hostCounters.give('connection', client.host);
     hub.closed(client);
     metrics.closes.add(client.closedBy?.cause ?? 'client');

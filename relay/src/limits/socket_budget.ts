@@ -26,6 +26,8 @@ interface Unannounced {
   host: string;
   /** The address whose connection slot its upgrade holds, until the connection is accepted. */
   slot: string | null;
+  /** Its WebSocket connection was accepted, whose own close ends its count (`closed`). */
+  accepted: boolean;
 }
 
 function endOf(socket: SocketEnd): string {
@@ -49,6 +51,8 @@ export class SocketBudget {
   private readonly _heldBy = new Map<string, number>();
   private readonly _hostsHolding = new Map<number, number>();
   private _most = 0;
+  /** Accepted connections pushed out and counted out already, until their close. */
+  private readonly _countedOut = new Set<string>();
   /** Sockets closed to make room. */
   evicted = 0;
   /** One close listener for every socket (its `this`), rather than a closure each. */
@@ -87,7 +91,7 @@ export class SocketBudget {
     // Read now: the socket keeps its remote end once read, for its close to find its entry by.
     const end = endOf(socket);
     this._open += 1;
-    this._unannounced.set(end, { socket, host, slot: null });
+    this._unannounced.set(end, { socket, host, slot: null, accepted: false });
     this._count(host, 1);
     socket.on('close', this._closed);
     return true;
@@ -104,10 +108,28 @@ export class SocketBudget {
     return true;
   }
 
-  /** The upgrade was accepted: the connection gives its slot back itself when it closes. */
+  /**
+   * The upgrade was accepted: the connection's own close gives its slot back and ends its count
+   * (`closed`), so that its socket keeps no listener of the budget's.
+   */
   accepted(stream: SocketEnd): void {
-    const entry = this._unannounced.get(endOf(stream));
-    if (entry !== undefined) entry.slot = null;
+    const end = endOf(stream);
+    const entry = this._unannounced.get(end);
+    if (entry === undefined) {
+      this._countedOut.add(end);
+      return;
+    }
+    entry.slot = null;
+    entry.accepted = true;
+    entry.socket.off('close', this._closed);
+  }
+
+  /** An accepted connection closed. */
+  closed(stream: SocketEnd): void {
+    const end = endOf(stream);
+    if (this._countedOut.delete(end)) return;
+    this._open -= 1;
+    this._release(end);
   }
 
   /** The connection announced a device: its socket is no longer one to go. */
@@ -144,10 +166,11 @@ export class SocketBudget {
 
   /** Closes the oldest socket of an address that holds the most. */
   private _evict(): boolean {
-    for (const [end, { socket, host }] of this._unannounced) {
+    for (const [end, { socket, host, accepted }] of this._unannounced) {
       if (this._heldBy.get(host) !== this._most) continue;
       // Counted out here, so its close must not count it again.
       socket.off('close', this._closed);
+      if (accepted) this._countedOut.add(end);
       this._open -= 1;
       this._release(end);
       this.evicted += 1;
