@@ -93,7 +93,11 @@ describe('the binding store on a faulty disk', () => {
 
         command.child.stdin?.write('\n');
         await until(async () => (await health()) === 'ok\n', 'the store to take the bindings');
-        expect(command.stdout()).toContain('"event":"device_bindings_written"');
+        // The log line is written first, but its pipe may deliver it after the answer above.
+        await until(
+          () => command.stdout().includes('"event":"device_bindings_written"'),
+          'the written line',
+        );
         expect(command.child.exitCode).toBeNull();
       } finally {
         command.child.kill('SIGKILL');
