@@ -1,4 +1,4 @@
-// npm run bench -- relay [--quick] [--only NAME,…] [--cpu-prof DIR] [--relay-node-flags F,…]
+// npm run bench -- relay [--quick] [--only NAME,…] [--cpu-prof DIR] [--heap-snapshots DIR] [--relay-node-flags F,…]
 // [--mixed-rate N] [--chart FILE]: the relay's figures, each beside the reference server and the floor measured in
 // the same run and beside its goal, and their latency distributions as an SVG chart. Stops by
 // itself.
@@ -33,6 +33,7 @@ const { values } = parseArgs({
     quick: { type: 'boolean', default: false },
     only: { type: 'string' },
     'cpu-prof': { type: 'string' },
+    'heap-snapshots': { type: 'string' },
     'relay-node-flags': { type: 'string' },
     chart: { type: 'string' },
     'mixed-rate': { type: 'string' },
@@ -42,6 +43,8 @@ const quick = values.quick;
 const chosen = chooseMeasurements(values.only, MEASUREMENTS);
 const cpuProfileDir = values['cpu-prof'] ? resolve(values['cpu-prof']) : null;
 if (cpuProfileDir) mkdirSync(cpuProfileDir, { recursive: true });
+const heapSnapshotDir = values['heap-snapshots'] ? resolve(values['heap-snapshots']) : null;
+if (heapSnapshotDir) mkdirSync(heapSnapshotDir, { recursive: true });
 const relayNodeFlags = values['relay-node-flags']?.split(',').filter(Boolean) ?? [];
 const sizes = mixedAt(quick ? QUICK_SIZES : FULL_SIZES, values['mixed-rate']);
 const RUN_LIMIT_MS = quick ? 90_000 : 8 * 60_000;
@@ -80,6 +83,7 @@ const stage: Stage = {
   loadProcesses: LOAD_PROCESSES,
   radiusM: RADIUS_M,
   cpuProfileDir,
+  heapSnapshotDir,
   workDir,
   relayNodeFlags,
 };

@@ -1,6 +1,8 @@
 // Idle phones held by one server process, and what each more costs it in memory: the slope
 // between two connection counts, each read after a full collection, on the relay and the reference.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { heapKinds, sharesPerConnection, type KindShare } from './heap_shares';
 import { sleep } from './deadline';
 import { SCATTER_CENTRE, scatter } from './layout';
 import { total } from './metrics';
@@ -27,6 +29,8 @@ const SERVER_OWN_FILES = 200;
 const SETTLE_MS = 1_000;
 /** The relay's resident slope at most this multiple of the reference's, in the same run. */
 const GOAL_RATIO = 1.3;
+/** Kinds of heap objects printed from the snapshots, the largest growth first. */
+const HEAP_KINDS_SHOWN = 16;
 
 /** This process's open-file limit, which the servers inherit. */
 export function openFileLimit(): number {
@@ -41,6 +45,11 @@ interface Slope {
   connecting: LoadWindow;
   rssBytes: number;
   heapBytes: number;
+  heapTotalBytes: number;
+  externalBytes: number;
+  rssFileBytes: number;
+  /** What the heap snapshots at the two counts hold more per connection, when taken. */
+  heapKinds: { totalBytes: number; kinds: KindShare[] } | null;
 }
 
 /** Connects `low` phones, then the rest; memory per phone between the two counts. */
@@ -50,19 +59,23 @@ function slopeOn(stage: Stage, choice: ServerChoice, low: PhonePlan[], rest: Pho
     'idle',
     choice,
     async (server, fleet): Promise<Slope> => {
-      const settled = async (): Promise<CollectedMemory> => {
+      const snapshots = stage.heapSnapshotDir;
+      const settled = async (at: string): Promise<CollectedMemory> => {
         await settlePeers(fleet);
         await sleep(SETTLE_MS);
-        return server.collectedMemory();
+        const memory = await server.collectedMemory();
+        // After the reading: making a snapshot takes memory of its own.
+        if (snapshots !== null) await server.writeHeapSnapshot(snapshotFile(snapshots, server, at));
+        return memory;
       };
       await connectAll(fleet, server.url, deal(low, fleet.processes.length));
-      const first = await settled();
+      const first = await settled('low');
       const close = await openWindow(server);
       const startedAt = monotonicMs();
       await connectAll(fleet, server.url, deal(rest, fleet.processes.length));
       const connectMs = monotonicMs() - startedAt;
       const connecting = await close();
-      const second = await settled();
+      const second = await settled('high');
       const announced = total(await server.metrics(), 'kelvra_relay_frames_in_total', {
         type: 'ANNOUNCE',
       });
@@ -72,10 +85,37 @@ function slopeOn(stage: Stage, choice: ServerChoice, low: PhonePlan[], rest: Pho
         connecting,
         rssBytes: (second.rssBytes - first.rssBytes) / rest.length,
         heapBytes: (second.heapUsedBytes - first.heapUsedBytes) / rest.length,
+        heapTotalBytes: (second.heapTotalBytes - first.heapTotalBytes) / rest.length,
+        externalBytes: (second.externalBytes - first.externalBytes) / rest.length,
+        rssFileBytes: (second.rssFileBytes - first.rssFileBytes) / rest.length,
+        heapKinds:
+          snapshots === null
+            ? null
+            : sharesPerConnection(
+                heapKinds(snapshotFile(snapshots, server, 'low')),
+                heapKinds(snapshotFile(snapshots, server, 'high')),
+                rest.length,
+              ),
       };
     },
     { inspect: true },
   );
+}
+
+function snapshotFile(dir: string, server: { name: string }, at: string): string {
+  return join(dir, `idle-${server.name}-${at}.heapsnapshot`);
+}
+
+function printHeapKinds(stage: Stage, name: string, slope: Slope): void {
+  if (slope.heapKinds === null) return;
+  const { totalBytes, kinds } = slope.heapKinds;
+  stage.report.line(`${name} heap snapshots`, `${kb(totalBytes)} more per connection, of which:`);
+  for (const { kind, bytes, objects, share } of kinds.slice(0, HEAP_KINDS_SHOWN)) {
+    stage.report.line(
+      '',
+      `${(share * 100).toFixed(1).padStart(5)}%  ${bytes.toFixed(0).padStart(5)} B  ${objects.toFixed(2).padStart(5)} ×  ${kind}`,
+    );
+  }
 }
 
 export async function measureIdleConnections(stage: Stage): Promise<void> {
@@ -108,14 +148,25 @@ export async function measureIdleConnections(stage: Stage): Promise<void> {
       `CPU ${((cpu * seconds * 1e6) / rest.length).toFixed(0)} µs per phone, event-loop lag ${lagText(slope.connecting)}, max ${ms(lagMaxMs)}`,
     );
   }
-  report.line(
-    'relay',
-    `${kb(relay.rssBytes)} resident, ${kb(relay.heapBytes)} of JS heap per connection`,
-  );
-  report.line(
-    'reference (bare ws)',
-    `${kb(reference.rssBytes)} resident, ${kb(reference.heapBytes)} of JS heap per connection`,
-  );
+  for (const [name, slope] of [
+    ['relay', relay],
+    ['reference (bare ws)', reference],
+  ] as const) {
+    report.line(
+      name,
+      `${kb(slope.rssBytes)} resident (${kb(slope.rssFileBytes)} of mapped files), ${kb(slope.heapBytes)} of JS heap (${kb(slope.heapTotalBytes)} of heap pages), ${kb(slope.externalBytes)} external per connection`,
+    );
+  }
+  if (stage.heapSnapshotDir !== null) {
+    printHeapKinds(stage, 'relay', relay);
+    printHeapKinds(stage, 'reference', reference);
+    // A snapshot's own memory is in the second count's resident figure: no goal is judged on it.
+    report.line(
+      'goal',
+      'not judged: the resident figures hold the heap snapshots made between them',
+    );
+    return;
+  }
   report.goal(
     `resident memory per idle connection ≤ ${GOAL_RATIO}× the reference's slope`,
     `${kb(relay.rssBytes)} against ${kb(reference.rssBytes)} (${versus(relay.rssBytes, reference.rssBytes)})`,

@@ -1,7 +1,7 @@
 // The servers under test, each in a process of its own: the relay through its built command line,
 // and the reference, a bare `ws` server that does only what a measurement needs.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { monotonicMs } from './clock';
@@ -35,9 +35,13 @@ export function processUsage(pid: number): { cpuMs: number; rssBytes: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const ticks = Number(fields[11]) + Number(fields[12]);
+  return { cpuMs: (ticks * 1000) / TICKS_PER_SECOND, rssBytes: statusKb(pid, 'VmRSS') * 1024 };
+}
+
+/** One figure of a process's /proc status, in kB. */
+function statusKb(pid: number, field: string): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const rssKb = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN);
-  return { cpuMs: (ticks * 1000) / TICKS_PER_SECOND, rssBytes: rssKb * 1024 };
+  return Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? Number.NaN);
 }
 
 /** The server's CPU share (1 = one core busy) between two snapshots. */
@@ -49,11 +53,19 @@ export function cpuShare(from: ServerSnapshot, to: ServerSnapshot): number {
 export interface CollectedMemory {
   rssBytes: number;
   heapUsedBytes: number;
+  /** The heap's pages V8 holds, used or free. */
+  heapTotalBytes: number;
+  /** Memory outside the heap that objects in it hold (buffers and the like). */
+  externalBytes: number;
+  /** Resident pages of mapped files (the program, its libraries, a store's map). */
+  rssFileBytes: number;
 }
 
 interface InspectorSession {
   /** Calls an inspector method and resolves with its result. */
   call(method: string, params?: object): Promise<Record<string, unknown>>;
+  /** Runs `listener` on every notification of `method` until the session closes. */
+  on(method: string, listener: (params: Record<string, unknown>) => void): void;
   close(): void;
 }
 
@@ -173,15 +185,32 @@ export class ServerProcess {
       // Twice: the first collection can leave garbage that only its finalizers made.
       await session.call('HeapProfiler.collectGarbage');
       await session.call('HeapProfiler.collectGarbage');
-      const heap = await session.call('Runtime.evaluate', {
-        expression: 'process.memoryUsage().heapUsed',
+      const read = await session.call('Runtime.evaluate', {
+        expression: 'process.memoryUsage()',
         returnByValue: true,
       });
+      const usage = (read.result as { value?: NodeJS.MemoryUsage } | undefined)?.value;
       return {
         rssBytes: processUsage(this.pid).rssBytes,
-        heapUsedBytes: Number((heap.result as { value?: unknown } | undefined)?.value),
+        heapUsedBytes: Number(usage?.heapUsed),
+        heapTotalBytes: Number(usage?.heapTotal),
+        externalBytes: Number(usage?.external),
+        rssFileBytes: statusKb(this.pid, 'RssFile') * 1024,
       };
     } finally {
+      session.close();
+    }
+  }
+
+  /** Writes a heap snapshot to `file`, as the inspector sends it in pieces. */
+  async writeHeapSnapshot(file: string): Promise<void> {
+    const session = await this._inspector();
+    const out = openSync(file, 'w');
+    try {
+      session.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => writeSync(out, String(chunk)));
+      await session.call('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    } finally {
+      closeSync(out);
       session.close();
     }
   }
@@ -213,7 +242,17 @@ export class ServerProcess {
       'the inspector connection',
     );
     let nextId = 1;
-    type Reply = { id?: number; result?: Record<string, unknown> };
+    type Reply = {
+      id?: number;
+      method?: string;
+      result?: Record<string, unknown>;
+      params?: object;
+    };
+    session.on('message', (data: WebSocket.RawData) => {
+      const reply = JSON.parse(data.toString()) as Reply;
+      if (reply.method !== undefined) notified.get(reply.method)?.(reply.params as never);
+    });
+    const notified = new Map<string, (params: Record<string, unknown>) => void>();
     const call = (method: string, params: object = {}) => {
       const id = nextId++;
       return within(
@@ -231,7 +270,9 @@ export class ServerProcess {
         `the inspector's ${method}`,
       );
     };
-    return { call, close: () => session.close() };
+    const on = (method: string, listener: (params: Record<string, unknown>) => void) =>
+      void notified.set(method, listener);
+    return { call, on, close: () => session.close() };
   }
 
   /** Stops the server with SIGTERM, as an operator would, and kills it if it lingers. */

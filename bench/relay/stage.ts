@@ -96,6 +96,8 @@ export interface Stage {
   radiusM: number;
   /** Where the relay writes a CPU profile per measurement, when asked to. */
   cpuProfileDir: string | null;
+  /** Where the idle step writes heap snapshots at both counts, when asked to. */
+  heapSnapshotDir: string | null;
   /** A folder of this run's own, for each relay's store of device bindings. */
   workDir: string;
   /** Node flags for the relay; the reference runs without, as the same yardstick every time. */

@@ -130,9 +130,13 @@ function urlHost(host: string): string {
  * As many sockets as the descriptors allow, which the listener never goes beyond; the WebSocket
  * connections among them are held to `maxConnections` at their upgrade.
  */
-function socketBudget(limits: RelayLimits, descriptors: number | null): SocketBudget {
+function socketBudget(
+  limits: RelayLimits,
+  descriptors: number | null,
+  slotFreed: (host: string) => void,
+): SocketBudget {
   const total = descriptors === null ? Infinity : Math.max(1, descriptors - RESERVED_DESCRIPTORS);
-  return new SocketBudget(total, Math.min(limits.maxUnannouncedConnections, total));
+  return new SocketBudget(total, Math.min(limits.maxUnannouncedConnections, total), slotFreed);
 }
 
 /** Starts a relay; it listens once the returned promise resolves. */
@@ -143,7 +147,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const metrics = new RelayMetrics();
   const refusals = new RefusalTally(log);
   const descriptorLimit = readDescriptorLimit();
-  const budget = socketBudget(limits, descriptorLimit);
+  // No socket comes before the listener opens, by when the counters are there.
+  const budget = socketBudget(limits, descriptorLimit, (host) =>
+    hostCounters.give('connection', host),
+  );
   const socketsAllowed = Math.min(budget.total, limits.maxConnections);
   if (budget.total < limits.maxConnections) {
     log('descriptor_limit_low', {
@@ -294,7 +301,6 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     metrics.connectionsAccepted += 1;
     log('connection_opened', { connection: client.connection, connections: clients.size });
     socket.on('message', takeFrame);
-    socket.on('pong', notePong);
     socket.on('error', noteError);
     socket.on('close', noteClose);
   }
@@ -302,9 +308,6 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   // One listener per event for every connection, each finding its client through its socket.
   function takeFrame(this: WebSocket, data: RawData, isBinary: boolean): void {
     hub.receive(clientOf(this), data as Buffer, isBinary);
-  }
-  function notePong(this: WebSocket): void {
-    clientOf(this).answeredPing = true;
   }
   // ws reports a frame it refused (too large, bad UTF-8, bad framing) and closes the
   // connection itself: the relay's close, though the close event says 1006.
@@ -315,6 +318,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   function noteClose(this: WebSocket, code: number): void {
     const client = clientOf(this);
     clients.delete(client);
+    budget.closed(client.stream as Socket);
+    hostCounters.give('connection', client.host);
     hub.closed(client);
     metrics.closes.add(client.closedBy?.cause ?? 'client');
     log('connection_closed', {
@@ -347,9 +352,17 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       );
       return;
     }
-    // The socket's own end gives the slot back, also when the handshake failed.
-    socket.once('close', () => hostCounters.give('connection', host));
-    sockets.handleUpgrade(request, socket, head, (webSocket) => accept(webSocket, socket, host));
+    // The socket's end gives the slot back when the handshake fails; once accepted, the
+    // connection's own close does, rather than a listener each socket would hold all along.
+    if (!budget.holdsSlot(socket as Socket, host)) {
+      hostCounters.give('connection', host);
+      socket.destroy();
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      budget.accepted(socket as Socket);
+      accept(webSocket, socket, host);
+    });
   });
 
   const lag = new LagMonitor(metrics.eventLoopLagSeconds);
@@ -444,7 +457,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     for (const client of clients) {
       if (!client.open) continue;
       if (now - client.lastFrameAt >= limits.silentTimeoutMs) client.close(CLOSE.silent);
-      else if (client.deviceId === null && now - client.openedAt >= limits.announceTimeoutMs) {
+      else if (client.deviceId === null && now - client.announcedAt >= limits.announceTimeoutMs) {
         client.close(CLOSE.announceTimeout);
       }
     }

@@ -149,3 +149,76 @@ describe('a request with a body', () => {
     }
   });
 });
+
+describe('a socket that ends', () => {
+  const start = useRelay();
+  type Under = Awaited<ReturnType<ReturnType<typeof useRelay>>>;
+
+  /** Sends an upgrade the WebSocket handshake refuses; resolves once the relay closed it. */
+  function failedHandshake(url: string): Promise<string> {
+    const { hostname, port } = new URL(url);
+    return new Promise((resolve) => {
+      let answer = '';
+      const socket = connect(Number(port), hostname, () =>
+        socket.write(
+          'GET / HTTP/1.1\r\nHost: relay\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+            'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: short\r\n\r\n',
+        ),
+      );
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      socket.on('close', () => resolve(answer));
+    });
+  }
+
+  it.each([
+    {
+      way: 'a phone that closes',
+      end: async (u: Under) => (await u.join('anna', AMSTERDAM)).close(),
+    },
+    {
+      way: 'a connection that never announced',
+      end: async (u: Under) => (await u.connect()).close(),
+    },
+    {
+      way: 'one the relay closes',
+      end: async (u: Under) => {
+        const client = await u.connect();
+        client.send({ type: 'ANNOUNCE' });
+        expect((await client.closed).code).toBeGreaterThanOrEqual(4000);
+      },
+    },
+    {
+      way: 'a handshake that fails',
+      end: async (u: Under) => expect(await failedHandshake(u.relay.url)).toMatch(/^HTTP\/1.1 400/),
+    },
+    {
+      way: 'a plain request',
+      end: async (u: Under) => {
+        const health = await fetch(`${u.relay.httpUrl}/healthz`, {
+          headers: { connection: 'close' },
+        });
+        expect(health.status).toBe(200);
+      },
+    },
+    {
+      way: 'one pushed out by a newer one',
+      end: async (u: Under) => {
+        const older = await u.connect();
+        const newer = await u.connect();
+        expect((await older.closed).code).toBe(1006);
+        await newer.close();
+      },
+    },
+  ])('gives back its slot of the address and its part of the budget: $way', async ({ end }) => {
+    const u = await start({ limits: { maxConnectionsPerHost: 2, maxUnannouncedConnections: 1 } });
+    await end(u);
+    const open = (announced: boolean) =>
+      u.metric(`kelvra_relay_sockets_open{announced="${announced}"}`);
+    await until(async () => (await open(false)) + (await open(true)) === 0, 'every socket closed');
+    // Both slots of the address are free again, and the budget counts exactly these two.
+    const phones = [await u.join('bram', AMSTERDAM), await u.join('carla', AMSTERDAM)];
+    expect(phones.every((phone) => phone.isOpen)).toBe(true);
+    expect(await open(true)).toBe(2);
+    expect(await open(false)).toBe(0);
+  });
+});

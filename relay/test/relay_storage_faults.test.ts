@@ -93,10 +93,10 @@ describe('the binding store on a faulty disk', () => {
 
         command.child.stdin?.write('\n');
         await until(async () => (await health()) === 'ok\n', 'the store to take the bindings');
-        // The log line may reach the pipe after the health check's answer.
+        // The log line is written first, but its pipe may deliver it after the answer above.
         await until(
           () => command.stdout().includes('"event":"device_bindings_written"'),
-          'the written bindings logged',
+          'the written line',
         );
         expect(command.child.exitCode).toBeNull();
       } finally {

@@ -2,7 +2,7 @@ import { chmodSync, closeSync, openSync, readSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { open, type RootDatabase } from 'lmdb';
 import type { PresentedKey } from '../wire/presented_key.js';
-import { deviceKeyHash, keptKeyHash, sameKeyHash } from './device_key.js';
+import { deviceKeyHash, hashBytes, keptHash, sameKeyHash, type KeptHash } from './device_key.js';
 import type { RelayLog } from '../operations/relay_log.js';
 import { checkStoreFile, writeFailure } from './store_file.js';
 
@@ -89,7 +89,7 @@ export interface KeyBindings {
 }
 
 interface Binding {
-  hash: Buffer;
+  hash: KeptHash;
   lastSeen: number;
   /** The last-seen time the store holds. */
   storedSeen: number;
@@ -207,7 +207,7 @@ export class DeviceBindings implements KeyBindings {
       this.remember(deviceId, hash);
       return 'bound';
     }
-    return sameKeyHash(binding.hash, hash) ? 'accepted' : 'wrong_key';
+    return sameKeyHash(hashBytes(binding.hash), hash) ? 'accepted' : 'wrong_key';
   }
 
   /** Bindings that the store has not taken yet; while there are any, nothing is lost only in memory. */
@@ -229,7 +229,12 @@ export class DeviceBindings implements KeyBindings {
         for (const deviceId of ids) {
           const binding = this._byDevice.get(deviceId);
           if (binding === undefined) db.removeSync(deviceId);
-          else db.putSync(deviceId, { keyHash: binding.hash, lastSeenMs: binding.lastSeen });
+          else {
+            db.putSync(deviceId, {
+              keyHash: hashBytes(binding.hash),
+              lastSeenMs: binding.lastSeen,
+            });
+          }
         }
       });
       for (const deviceId of ids) this._unwritten.delete(deviceId);
@@ -248,21 +253,28 @@ export class DeviceBindings implements KeyBindings {
 
   /** The hash of the key bound to the id, and when its owner was last seen. */
   bindingOf(deviceId: string): Readonly<{ hash: Buffer; lastSeen: number }> | undefined {
-    return this._byDevice.get(deviceId);
+    const binding = this._byDevice.get(deviceId);
+    return binding && { hash: hashBytes(binding.hash), lastSeen: binding.lastSeen };
   }
 
   /** Every binding, as the store would hold it. */
   *bindings(): Generator<[deviceId: string, binding: StoredBinding]> {
     for (const [deviceId, { hash, lastSeen }] of this._byDevice) {
-      yield [deviceId, { keyHash: hash, lastSeenMs: lastSeen }];
+      yield [deviceId, { keyHash: hashBytes(hash), lastSeenMs: lastSeen }];
     }
   }
 
   /** Takes on the id's binding, as Redis holds it, in place of any other: its owner seen then. */
   remember(deviceId: string, hash: Buffer, seenAt = this._o.now()): void {
     const known = this._byDevice.get(deviceId);
-    if (known !== undefined && sameKeyHash(known.hash, hash) && known.lastSeen >= seenAt) return;
-    this._byDevice.set(deviceId, { hash, lastSeen: seenAt, storedSeen: seenAt });
+    if (
+      known !== undefined &&
+      sameKeyHash(hashBytes(known.hash), hash) &&
+      known.lastSeen >= seenAt
+    ) {
+      return;
+    }
+    this._byDevice.set(deviceId, { hash: keptHash(hash), lastSeen: seenAt, storedSeen: seenAt });
     this._write([deviceId], (db) => db.put(deviceId, { keyHash: hash, lastSeenMs: seenAt }));
   }
 
@@ -280,7 +292,7 @@ export class DeviceBindings implements KeyBindings {
     binding.lastSeen = now;
     if (now - binding.storedSeen < SEEN_WRITE_INTERVAL_MS) return false;
     binding.storedSeen = now;
-    const stored = { keyHash: binding.hash, lastSeenMs: now };
+    const stored = { keyHash: hashBytes(binding.hash), lastSeenMs: now };
     this._write([deviceId], (db) => db.put(deviceId, stored));
     return true;
   }
@@ -340,8 +352,8 @@ export class DeviceBindings implements KeyBindings {
         forgotten.push(key);
       } else {
         const seen = value.lastSeenMs;
-        // A copy, as a fresh hash is kept: the read buffer is the store's.
-        const hash = keptKeyHash(value.keyHash);
+        // A copy: the read buffer is the store's.
+        const hash = keptHash(value.keyHash);
         this._byDevice.set(key, { hash, lastSeen: seen, storedSeen: seen });
       }
     }

@@ -21,6 +21,15 @@ export function readDescriptorLimit(): number | null {
 /** The client's end of a socket; a TLS socket shares it with the TCP socket beneath it. */
 type SocketEnd = Pick<Socket, 'remoteAddress' | 'remotePort'>;
 
+interface Unannounced {
+  socket: Socket;
+  host: string;
+  /** The address whose connection slot its upgrade holds, until the connection is accepted. */
+  slot: string | null;
+  /** Its WebSocket connection was accepted, whose own close ends its count (`closed`). */
+  accepted: boolean;
+}
+
 function endOf(socket: SocketEnd): string {
   return `${socket.remoteAddress}|${socket.remotePort}`;
 }
@@ -34,29 +43,41 @@ function endOf(socket: SocketEnd): string {
  * only when every one is a phone's.
  */
 export class SocketBudget {
-  private readonly _open = new Map<string, { socket: Socket; host: string }>();
+  /** Sockets taken and not closed yet; a count, as a phone's socket needs no entry of its own. */
+  private _open = 0;
   /** The sockets not announced, in the order they came: the first is the oldest. */
-  private readonly _unannounced = new Map<string, { socket: Socket; host: string }>();
+  private readonly _unannounced = new Map<string, Unannounced>();
   /** Per address, how many of those it holds; and how many addresses hold each count. */
   private readonly _heldBy = new Map<string, number>();
   private readonly _hostsHolding = new Map<number, number>();
   private _most = 0;
+  /** Accepted connections pushed out and counted out already, until their close. */
+  private readonly _countedOut = new Set<string>();
   /** Sockets closed to make room. */
   evicted = 0;
+  /** One close listener for every socket (its `this`), rather than a closure each. */
+  private readonly _closed: (this: Socket) => void;
 
   constructor(
     /** Sockets at once, as many as the descriptors allow. */
     readonly total: number,
     /** Sockets that speak for no device yet, at once. */
     readonly unannouncedShare: number,
-  ) {}
+    /** Gives back an address's connection slot that a socket's upgrade held when it ended. */
+    private readonly _slotFreed: (slot: string) => void,
+  ) {
+    const closed = (socket: Socket) => this._socketClosed(socket);
+    this._closed = function (this: Socket) {
+      closed(this);
+    };
+  }
 
   get figures(): { open: number; unannounced: number; evicted: number } {
     return { open: this.open, unannounced: this.unannounced, evicted: this.evicted };
   }
 
   get open(): number {
-    return this._open.size;
+    return this._open;
   }
 
   get unannounced(): number {
@@ -65,20 +86,50 @@ export class SocketBudget {
 
   /** A new socket from `host`: false when it must be closed, as every socket is a phone's. */
   take(socket: Socket, host: string): boolean {
-    const full = () =>
-      this._open.size >= this.total || this._unannounced.size >= this.unannouncedShare;
+    const full = () => this._open >= this.total || this._unannounced.size >= this.unannouncedShare;
     while (full()) if (!this._evict()) return false;
+    // Read now: the socket keeps its remote end once read, for its close to find its entry by.
     const end = endOf(socket);
-    const entry = { socket, host };
-    this._open.set(end, entry);
-    this._unannounced.set(end, entry);
+    this._open += 1;
+    this._unannounced.set(end, { socket, host, slot: null, accepted: false });
     this._count(host, 1);
-    socket.once('close', () => {
-      if (this._open.get(end) !== entry) return;
-      this._open.delete(end);
-      this._release(end);
-    });
+    socket.on('close', this._closed);
     return true;
+  }
+
+  /**
+   * The socket's upgrade took a connection slot of `slot`: the socket's end gives it back, until
+   * the connection is accepted. False, holding nothing, when the socket was pushed out meanwhile.
+   */
+  holdsSlot(stream: SocketEnd, slot: string): boolean {
+    const entry = this._unannounced.get(endOf(stream));
+    if (entry === undefined) return false;
+    entry.slot = slot;
+    return true;
+  }
+
+  /**
+   * The upgrade was accepted: the connection's own close gives its slot back and ends its count
+   * (`closed`), so that its socket keeps no listener of the budget's.
+   */
+  accepted(stream: SocketEnd): void {
+    const end = endOf(stream);
+    const entry = this._unannounced.get(end);
+    if (entry === undefined) {
+      this._countedOut.add(end);
+      return;
+    }
+    entry.slot = null;
+    entry.accepted = true;
+    entry.socket.off('close', this._closed);
+  }
+
+  /** An accepted connection closed. */
+  closed(stream: SocketEnd): void {
+    const end = endOf(stream);
+    if (this._countedOut.delete(end)) return;
+    this._open -= 1;
+    this._release(end);
   }
 
   /** The connection announced a device: its socket is no longer one to go. */
@@ -86,11 +137,18 @@ export class SocketBudget {
     this._release(endOf(stream));
   }
 
+  private _socketClosed(socket: Socket): void {
+    this._open -= 1;
+    const end = endOf(socket);
+    if (this._unannounced.get(end)?.socket === socket) this._release(end);
+  }
+
   private _release(end: string): void {
     const entry = this._unannounced.get(end);
     if (entry === undefined) return;
     this._unannounced.delete(end);
     this._count(entry.host, -1);
+    if (entry.slot !== null) this._slotFreed(entry.slot);
   }
 
   private _count(host: string, by: 1 | -1): void {
@@ -108,9 +166,12 @@ export class SocketBudget {
 
   /** Closes the oldest socket of an address that holds the most. */
   private _evict(): boolean {
-    for (const [end, { socket, host }] of this._unannounced) {
+    for (const [end, { socket, host, accepted }] of this._unannounced) {
       if (this._heldBy.get(host) !== this._most) continue;
-      this._open.delete(end);
+      // Counted out here, so its close must not count it again.
+      socket.off('close', this._closed);
+      if (accepted) this._countedOut.add(end);
+      this._open -= 1;
       this._release(end);
       this.evicted += 1;
       socket.destroy();

@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { NO_ONE, type Client } from '../wire/client.js';
+import { NearSet } from '../wire/near_set.js';
 import type { RelayClock } from '../operations/clock.js';
 import { EARTH_RADIUS_M, samePosition, type Position } from '../wire/geo.js';
 import type { LabelledCounter, MoveSearch } from '../operations/metrics.js';
@@ -234,8 +235,8 @@ export class PeerLists {
   }
 
   private _link(list: Client, member: Client): void {
-    if (list.near === NO_ONE) list.near = new Set([member]);
-    else (list.near as Set<Client>).add(member);
+    if (list.near === NO_ONE) list.near = new NearSet(member);
+    else (list.near as NearSet<Client>).add(member);
     list.nearFingerprint = (list.nearFingerprint + member.peerToken) % MODULUS;
     if (list.listedMembers !== null) this._rankIn(list, list.listedMembers, member);
     this._markDirty(list);
@@ -254,7 +255,7 @@ export class PeerLists {
   }
 
   private _unlink(list: Client, member: Client): void {
-    (list.near as Set<Client>).delete(member);
+    (list.near as NearSet<Client>).delete(member);
     if (list.near.size === 0) list.near = NO_ONE;
     list.nearFingerprint = (list.nearFingerprint - member.peerToken + MODULUS) % MODULUS;
     this._markDirty(list);

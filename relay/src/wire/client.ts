@@ -2,11 +2,12 @@ import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import { CLOSE, causeOf, type Closing } from './close_codes.js';
 import type { Position } from './geo.js';
+import { NearSet, type ReadonlyNearSet } from './near_set.js';
 import { RateLimit, type RateLimitSettings } from '../limits/rate_limit.js';
 import type { WireFrame } from './wire_frame.js';
 
 /** The near set of every client with no one near: most stand-ins are near no phone here. */
-export const NO_ONE: ReadonlySet<Client> = new Set();
+export const NO_ONE: ReadonlyNearSet<Client> = new NearSet();
 
 export interface ClientLimits extends RateLimitSettings {
   maxUnsentBytes: number;
@@ -28,7 +29,7 @@ export abstract class Client {
   /** Where the peer lists last searched for this client's neighbours. */
   searchedAt: Position | null = null;
   /** The other clients within the radius; kept symmetric by the peer lists, which alone change it. */
-  near: ReadonlySet<Client> = NO_ONE;
+  near: ReadonlyNearSet<Client> = NO_ONE;
   /** The rest belong to the peer lists: its share of the fingerprints of others, and its own list. */
   peerToken = 0;
   nearFingerprint = 0;
@@ -55,9 +56,11 @@ export abstract class Client {
 /** One WebSocket connection to this relay and the device behind it. */
 export class LocalClient extends Client {
   lastFrameAt: number;
-  readonly openedAt: number;
-  /** When this connection's last ANNOUNCE was taken. */
-  announcedAt = 0;
+  /**
+   * When this connection's last ANNOUNCE was taken; before its first, when it opened. One field
+   * for both, as a connection needs the one only until it has the other.
+   */
+  announcedAt: number;
   /** Events already logged for this connection: the next ones are only counted. */
   private _logged: Set<string> | null = null;
   answeredPing = true;
@@ -81,7 +84,7 @@ export class LocalClient extends Client {
   ) {
     super();
     this.lastFrameAt = now;
-    this.openedAt = now;
+    this.announcedAt = now;
     this.rateLimit = new RateLimit(_limits, now);
   }
 

@@ -7,6 +7,15 @@ import type { LocalClient } from './client.js';
  */
 export class RelaySocket extends WebSocket {
   client: LocalClient | null = null;
+
+  /**
+   * A pong marks the client as answering its pings here, rather than through a listener: one
+   * more event would double the table of events every socket holds.
+   */
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (event === 'pong' && this.client !== null) this.client.answeredPing = true;
+    return super.emit(event, ...args);
+  }
 }
 
 /** The client of a socket the relay accepted, which has one from its first event on. */
