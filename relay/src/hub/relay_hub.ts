@@ -172,7 +172,7 @@ export class RelayHub {
     if (!client.open) return;
     const now = this._o.clock.now();
     client.lastFrameAt = now;
-    const admission = client.rateLimit.admit(now, data.length);
+    const admission = client.admitFrame(now, data.length);
     if (admission !== 'accepted') return this._rateLimited(client, admission);
     try {
       this._receive(client, data, isBinary);
@@ -340,7 +340,7 @@ export class RelayHub {
   /** A frame no honest phone sends costs the sender's patience; lasting abuse closes it. */
   private _refuse(client: LocalClient, reason: DropReason): void {
     this._drop(reason);
-    if (client.rateLimit.refuse(this._o.clock.now()) === 'abusive') client.close(CLOSE.rateAbuse);
+    if (client.refuseFrame(this._o.clock.now()) === 'abusive') client.close(CLOSE.rateAbuse);
   }
 
   private _dispatch(
