@@ -116,6 +116,28 @@ describe('ProximityIndex', () => {
     }
   });
 
+  it('keeps a crowded cell exact while it fills to hundreds and empties to a few, from either end', () => {
+    const spot = { latitude: 52.3676, longitude: 4.9041 };
+    for (const order of ['first', 'last'] as const) {
+      const index = new ProximityIndex<string>(2000);
+      const names = Array.from({ length: 300 }, (_, i) => `p${i}`);
+      names.forEach((name, i) =>
+        index.set(name, { ...spot, longitude: spot.longitude + i * 1e-6 }),
+      );
+      expect(near(index, spot)).toEqual([...names].sort());
+      const leaving = order === 'first' ? names.slice(0, 297) : names.slice(3);
+      for (const name of leaving) index.delete(name);
+      const staying = names.filter((name) => !leaving.includes(name)).sort();
+      expect(near(index, spot)).toEqual(staying);
+      const inCell: string[] = [];
+      index.forEachInCell(index.cellOf(spot) as number, (item) => inCell.push(item));
+      expect(inCell.sort()).toEqual(staying);
+      // It grows again from the few it kept.
+      index.set('again', spot);
+      expect(near(index, spot)).toEqual([...staying, 'again'].sort());
+    }
+  });
+
   it('counts an item without a position as near no one, and no one as near an unknown position', () => {
     const index = new ProximityIndex<string>(2000);
     index.set('placed', { latitude: 52.3676, longitude: 4.9041 });

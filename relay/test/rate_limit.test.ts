@@ -1,5 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { RateLimit } from '../src/limits/rate_limit.js';
+import {
+  admitFrame,
+  fillBuckets,
+  type RateBuckets,
+  type RateLimitSettings,
+} from '../src/limits/rate_limit.js';
+
+/** One connection's buckets under `settings`, full at `now`. */
+function rateLimit(settings: RateLimitSettings, now: number) {
+  const buckets: RateBuckets = { frameTokens: 0, frameTokensAt: 0, patience: 0, patienceAt: 0 };
+  fillBuckets(buckets, settings, now);
+  return { admit: (at: number, bytes?: number) => admitFrame(buckets, settings, at, bytes) };
+}
+
+type RateLimit = ReturnType<typeof rateLimit>;
 
 function admitMany(limit: RateLimit, count: number, now: number): string[] {
   return Array.from({ length: count }, () => limit.admit(now));
@@ -7,7 +21,7 @@ function admitMany(limit: RateLimit, count: number, now: number): string[] {
 
 describe('RateLimit', () => {
   it('admits a burst, drops what exceeds it, and refills at the rate', () => {
-    const limit = new RateLimit(
+    const limit = rateLimit(
       { ratePerSecond: 2, rateBurst: 3, abuseDrops: 100, rateFrameBytes: 1024 },
       0,
     );
@@ -19,7 +33,7 @@ describe('RateLimit', () => {
   });
 
   it('calls a sender abusive only when drops outrun the one forgiven each second', () => {
-    const limit = new RateLimit(
+    const limit = rateLimit(
       { ratePerSecond: 1, rateBurst: 1, abuseDrops: 3, rateFrameBytes: 1024 },
       0,
     );
@@ -31,7 +45,7 @@ describe('RateLimit', () => {
       'abusive',
     ]);
 
-    const steady = new RateLimit(
+    const steady = rateLimit(
       { ratePerSecond: 1, rateBurst: 1, abuseDrops: 3, rateFrameBytes: 1024 },
       0,
     );
@@ -41,7 +55,7 @@ describe('RateLimit', () => {
   });
 
   it('charges a large frame as many frames as it has rate-frame bytes', () => {
-    const limit = new RateLimit(
+    const limit = rateLimit(
       { ratePerSecond: 10, rateBurst: 20, abuseDrops: 100, rateFrameBytes: 1000 },
       0,
     );

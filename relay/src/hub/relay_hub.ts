@@ -198,7 +198,7 @@ export class RelayHub {
     if (!client.open) return;
     const now = this._o.clock.now();
     client.lastFrameAt = now;
-    const admission = client.rateLimit.admit(now, data.length);
+    const admission = client.admitFrame(now, data.length);
     if (admission !== 'accepted') return this._rateLimited(client, admission);
     try {
       this._receive(client, data, isBinary);
@@ -373,9 +373,7 @@ export class RelayHub {
   private _refuse(client: LocalClient, reason: DropReason): void {
     this._drop(reason);
     if (client.deviceId === null) client.closeUnread(CLOSE.rateAbuse);
-    else if (client.rateLimit.refuse(this._o.clock.now()) === 'abusive') {
-      client.close(CLOSE.rateAbuse);
-    }
+    else if (client.refuseFrame(this._o.clock.now()) === 'abusive') client.close(CLOSE.rateAbuse);
   }
 
   private _dispatch(

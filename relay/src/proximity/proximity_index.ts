@@ -14,17 +14,25 @@ export const MIN_RADIUS_M = 1;
 /** Numbers per member in a cell's coordinates: latitude, longitude, cos(latitude). */
 const COORDS = 3;
 
+/** Members a new cell has room for; most cells hold a few phones. */
+const FIRST_ROOM = 2;
+
 /** The members of one cell, beside their coordinates. */
 interface Cell<T> {
   readonly row: number;
   readonly column: number;
-  readonly items: T[];
+  /**
+   * The first `count` are its members. The room grows by doubling, as a pushed array would
+   * reserve room for 16 more and most cells hold a few.
+   */
+  count: number;
+  items: (T | undefined)[];
   /**
    * Member i's latitude, longitude and cos(latitude) at 3i: an array of bare doubles, as a
    * search reads them on every move of a phone, and a field or object each would be a box apiece
    * to chase through memory.
    */
-  readonly coords: number[];
+  coords: number[];
 }
 
 /** One row's cells by column, with the row's column count, which every search of it needs. */
@@ -98,10 +106,10 @@ export class ProximityIndex<T> {
     }
     this._leave(place);
     const cell = this._cell(row, column);
+    if (cell.count === cell.items.length) resize(cell, cell.count * 2);
     place.home = cell;
-    place.slot = cell.items.length;
-    cell.items.push(item);
-    cell.coords.push(0, 0, 0);
+    place.slot = cell.count++;
+    cell.items[place.slot] = item;
     writeCoords(cell.coords, place.slot, position);
     return true;
   }
@@ -145,8 +153,8 @@ export class ProximityIndex<T> {
       for (let c = first; c <= last; c++) {
         const cell = cells.get((c + columns) % columns);
         if (cell === undefined) continue;
-        const { items, coords } = cell;
-        for (let m = 0, at = 0; m < items.length; m++, at += COORDS) {
+        const { items, coords, count } = cell;
+        for (let m = 0, at = 0; m < count; m++, at += COORDS) {
           const dLatitude = (coords[at] as number) - latitude;
           // Further north or south than the radius: out, without a sine.
           if (dLatitude > farLatitude || dLatitude < -farLatitude) continue;
@@ -177,7 +185,9 @@ export class ProximityIndex<T> {
     }
     const row = Math.floor(cell / COLUMN_SPAN);
     const members = this._rows.get(row)?.get(cell - row * COLUMN_SPAN);
-    if (members !== undefined) for (const item of [...members.items]) visit(item);
+    if (members !== undefined) {
+      for (const item of members.items.slice(0, members.count) as T[]) visit(item);
+    }
   }
 
   /** The cells that hold everything within the radius of anywhere in `cell`: it and its neighbours. */
@@ -201,7 +211,11 @@ export class ProximityIndex<T> {
     let cells = this._rows.get(row);
     if (cells === undefined) this._rows.set(row, (cells = new CellRow(this._columnsOf(row))));
     let cell = cells.get(column);
-    if (cell === undefined) cells.set(column, (cell = { row, column, items: [], coords: [] }));
+    if (cell === undefined) {
+      cell = { row, column, count: 0, items: [], coords: [] };
+      resize(cell, FIRST_ROOM);
+      cells.set(column, cell);
+    }
     return cell;
   }
 
@@ -211,7 +225,7 @@ export class ProximityIndex<T> {
     if (cell === null) return;
     place.home = null;
     const { items, coords } = cell;
-    const last = items.length - 1;
+    const last = --cell.count;
     if (place.slot !== last) {
       const moved = items[last] as T;
       items[place.slot] = moved;
@@ -220,8 +234,9 @@ export class ProximityIndex<T> {
       }
       (this._places.get(moved) as Place<T>).slot = place.slot;
     }
-    items.pop();
-    coords.length = last * COORDS;
+    // The slot no longer holds a member, which it must not keep alive.
+    items[last] = undefined;
+    if (last > FIRST_ROOM && last * 4 <= items.length) resize(cell, items.length / 2);
     if (last > 0) return;
     const cells = this._rows.get(cell.row) as CellRow<T>;
     cells.delete(cell.column);
@@ -252,6 +267,16 @@ export class ProximityIndex<T> {
     this._columnsByRow.set(row, columns);
     return columns;
   }
+}
+
+/** Gives the cell room for exactly `room` members, keeping its first `count`. */
+function resize<T>(cell: Cell<T>, room: number): void {
+  const items = new Array<T | undefined>(room);
+  const coords = new Array<number>(room * COORDS);
+  for (let m = 0; m < cell.count; m++) items[m] = cell.items[m];
+  for (let k = 0; k < cell.count * COORDS; k++) coords[k] = cell.coords[k] as number;
+  cell.items = items;
+  cell.coords = coords;
 }
 
 function writeCoords(coords: number[], slot: number, position: Position): void {

@@ -3,7 +3,14 @@ import { WebSocket } from 'ws';
 import { CLOSE, causeOf, type Closing } from './close_codes.js';
 import type { Position } from './geo.js';
 import { NearSet, type ReadonlyNearSet } from './near_set.js';
-import { RateLimit, type RateLimitSettings } from '../limits/rate_limit.js';
+import {
+  admitFrame,
+  fillBuckets,
+  refuseFrame,
+  type Admission,
+  type RateBuckets,
+  type RateLimitSettings,
+} from '../limits/rate_limit.js';
 import type { WireFrame } from './wire_frame.js';
 
 /** The near set of every client with no one near: most stand-ins are near no phone here. */
@@ -54,7 +61,7 @@ export abstract class Client {
 }
 
 /** One WebSocket connection to this relay and the device behind it. */
-export class LocalClient extends Client {
+export class LocalClient extends Client implements RateBuckets {
   lastFrameAt: number;
   /**
    * When this connection's last ANNOUNCE was taken; before its first, when it opened. One field
@@ -66,7 +73,11 @@ export class LocalClient extends Client {
   answeredPing = true;
   /** Why the relay ended this connection and with which code, for the log; null when the client did. */
   closedBy: { code: number; cause: string } | null = null;
-  readonly rateLimit: RateLimit;
+  /** The rate limit's buckets, here rather than in an object of their own per connection. */
+  frameTokens = 0;
+  frameTokensAt = 0;
+  patience = 0;
+  patienceAt = 0;
 
   constructor(
     /** A number for log lines, unique within one relay. */
@@ -85,11 +96,21 @@ export class LocalClient extends Client {
     super();
     this.lastFrameAt = now;
     this.announcedAt = now;
-    this.rateLimit = new RateLimit(_limits, now);
+    fillBuckets(this, _limits, now);
   }
 
   override get getsPeers(): boolean {
     return true;
+  }
+
+  /** Admits a frame of `bytes` within the connection's rate, or drops it. */
+  admitFrame(now: number, bytes: number): Admission {
+    return admitFrame(this, this._limits, now, bytes);
+  }
+
+  /** A frame the relay would not take: it counts as a dropped one. */
+  refuseFrame(now: number): Admission {
+    return refuseFrame(this, this._limits, now);
   }
 
   /** True the first time only: repeated events of one connection are logged once. */
