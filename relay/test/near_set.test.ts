@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NearSet } from '../src/wire/near_set.js';
+import { KEPT_IN_ARRAY, NearSet } from '../src/wire/near_set.js';
 
 /** A small deterministic generator, so that a failing sequence can be run again. */
 function numbers(seed: number): () => number {
@@ -13,8 +13,10 @@ function numbers(seed: number): () => number {
 describe('a near set', () => {
   it.each([
     { case: 'a few', members: 3 },
-    { case: 'exactly as many as an array keeps', members: 8 },
+    { case: 'as many as an exact array keeps', members: 8 },
     { case: 'one more than that', members: 9 },
+    { case: 'as many as an array keeps', members: KEPT_IN_ARRAY },
+    { case: 'one more than that', members: KEPT_IN_ARRAY + 1 },
     { case: 'a crowd', members: 200 },
   ])('holds what a Set holds through adds and deletes: $case', ({ members }) => {
     const next = numbers(members);
@@ -36,11 +38,17 @@ describe('a near set', () => {
     expect([...near].sort((a, b) => a - b)).toEqual([...oracle].sort((a, b) => a - b));
   });
 
-  it.each([4, 8, 20])(
-    'visits each of %i members once while each is deleted in its turn',
-    (count) => {
+  it.each(
+    [4, 8, 20, KEPT_IN_ARRAY, KEPT_IN_ARRAY + 20].flatMap((count) => [
+      { count, built: 'at once' },
+      { count, built: 'one by one' },
+    ]),
+  )(
+    'visits each of $count members ($built) once while each is deleted in its turn',
+    ({ count, built }) => {
       const members = Array.from({ length: count }, (_, index) => index);
-      const near = new NearSet(...members);
+      const near = built === 'at once' ? new NearSet(...members) : new NearSet<number>();
+      if (built === 'one by one') members.forEach((member) => near.add(member));
       const visited: number[] = [];
       for (const member of near) {
         visited.push(member);
