@@ -3,8 +3,11 @@ import { fileURLToPath } from 'node:url';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 
-/** Time for a test of the command: starting it compiles the relay, which a busy machine draws out. */
-export const COMMAND_TEST_TIMEOUT_MS = 30_000;
+/**
+ * Time for a test of the command: starting it compiles the relay, which a busy machine draws out
+ * (two processes and Redis took 35 s once while the whole suite ran).
+ */
+export const COMMAND_TEST_TIMEOUT_MS = 60_000;
 
 /** The relay command running in a process of its own; the caller kills it when done. */
 export interface RelayCommand {
