@@ -131,11 +131,14 @@ describe('the container file', () => {
         });
       expect(await healthOf(servingPort)).toBe(0);
       // A port that takes the connection and answers nothing: a closed relay's own port could be
-      // taken again by another test's listener meanwhile.
+      // taken again by another test's listener meanwhile. Several times: a fetch cut at some
+      // moments is left unsettled, and only some checks meet one.
       const mute = createServer((socket) => socket.destroy());
       await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
       try {
-        expect(await healthOf(String((mute.address() as AddressInfo).port))).toBe(1);
+        const mutePort = String((mute.address() as AddressInfo).port);
+        const codes = await Promise.all(Array.from({ length: 8 }, () => healthOf(mutePort)));
+        expect(codes).toEqual(codes.map(() => 1));
       } finally {
         mute.close();
       }

@@ -453,24 +453,31 @@ export class RelayCluster implements OtherProcesses {
     );
   }
 
+  /**
+   * The new cells are heard before the old are let go, so that the stand-ins of cells around both
+   * stay; and the old cell hears where the phone went rather than that it is gone, as a listener
+   * of both cells would otherwise drop it and list it again once the new cell's news came.
+   */
   private _moveLocal(client: Client, from: number | null | undefined, to: number | null): void {
-    if (from !== undefined && from !== null) {
-      this._cellOf.delete(client);
-      const locals = this._localsIn.get(from);
-      locals?.delete(client);
-      if (locals?.size === 0) this._localsIn.delete(from);
+    if (to === null) this._cellOf.delete(client);
+    else {
+      this._cellOf.set(client, to);
+      let locals = this._localsIn.get(to);
+      if (locals === undefined) this._localsIn.set(to, (locals = new Set()));
+      locals.add(client);
+      for (const cell of this._index.cellsAround(to)) this._watch(cell);
+    }
+    if (from === undefined || from === null) return;
+    const locals = this._localsIn.get(from);
+    locals?.delete(client);
+    if (locals?.size === 0) this._localsIn.delete(from);
+    if (to === null) {
       this._publish(
         CELL_PREFIX + from,
         encode({ t: 'gone', p: this.id, d: client.deviceId ?? '', c: from }),
       );
-      for (const cell of this._index.cellsAround(from)) this._unwatch(cell);
-    }
-    if (to === null) return;
-    this._cellOf.set(client, to);
-    let locals = this._localsIn.get(to);
-    if (locals === undefined) this._localsIn.set(to, (locals = new Set()));
-    locals.add(client);
-    for (const cell of this._index.cellsAround(to)) this._watch(cell);
+    } else this._sayAt(client, CELL_PREFIX + from);
+    for (const cell of this._index.cellsAround(from)) this._unwatch(cell);
   }
 
   private _watch(cell: number): void {
