@@ -83,6 +83,8 @@ function closeBy(from: Position | null, to: Position | null): boolean {
  */
 export class PeerLists {
   private _dirty: Client[] = [];
+  /** The members the latest search found, emptied after each: one array, not a closure per search. */
+  private readonly _found: Client[] = [];
   private _flushTimer: unknown = null;
   /** The lists of a flush that ran out of its turn, from `_restFrom` on, for the next turn. */
   private _rest: Client[] = [];
@@ -185,14 +187,32 @@ export class PeerLists {
     client.searchedAt = client.position;
     // Moved: its nearest are to be ranked from where it stands now.
     client.listedMembers = null;
-    if (client.near.size === 0) return this._linkAllNear(client);
-    if (this._keepsItsPeers(client)) return;
-    const next = new Set<Client>();
+    // One search: a heartbeat usually moves a phone by a few metres and changes nothing, which
+    // the members found tell without building a new set; a change is worked out from them.
+    const found = this._found;
+    this._index.collectNear(client.position, found);
     const listed = client.getsPeers;
-    this._index.forEachNear(client.position, (other) => {
+    const near = client.near;
+    // A client near no one so far (a newcomer) is linked to all found, without comparing.
+    if (near.size === 0) return this._linkAll(client, found);
+    let kept = 0;
+    let same = true;
+    for (let i = 0; i < found.length; i++) {
+      const other = found[i] as Client;
+      if (other === client || !(listed || other.getsPeers)) continue;
+      if (near.has(other)) kept += 1;
+      else same = false;
+    }
+    if (same && kept === near.size) {
+      found.length = 0;
+      return;
+    }
+    const next = new Set<Client>();
+    for (const other of found) {
       if (other !== client && (listed || other.getsPeers)) next.add(other);
-    });
-    for (const other of client.near) {
+    }
+    found.length = 0;
+    for (const other of near) {
       if (next.has(other)) continue;
       this._unlink(other, client);
       this._unlink(client, other);
@@ -204,30 +224,14 @@ export class PeerLists {
     }
   }
 
-  /** A client near no one so far (a newcomer) is linked to all near it, without comparing. */
-  private _linkAllNear(client: Client): void {
+  private _linkAll(client: Client, found: Client[]): void {
     const listed = client.getsPeers;
-    this._index.forEachNear(client.position, (other) => {
-      if (other === client || !(listed || other.getsPeers)) return;
+    for (const other of found) {
+      if (other === client || !(listed || other.getsPeers)) continue;
       this._link(other, client);
       this._link(client, other);
-    });
-  }
-
-  /**
-   * Whether the clients near `client` are still exactly those it has. A heartbeat usually moves a
-   * phone by a few metres and changes nothing: this answers that without building a new set.
-   */
-  private _keepsItsPeers(client: Client): boolean {
-    let kept = 0;
-    let same = true;
-    const listed = client.getsPeers;
-    this._index.forEachNear(client.position, (other) => {
-      if (other === client || !(listed || other.getsPeers)) return;
-      if (client.near.has(other)) kept += 1;
-      else same = false;
-    });
-    return same && kept === client.near.size;
+    }
+    found.length = 0;
   }
 
   private _link(list: Client, member: Client): void {
