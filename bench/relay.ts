@@ -14,7 +14,8 @@ import { measureMixedRun } from './relay/mixed_run';
 import { buildRelay, killServers } from './relay/server_process';
 import { Report, ms } from './relay/report';
 import { measureSosFanout } from './relay/sos_fanout';
-import { FULL_SIZES, mixedAt, QUICK_SIZES, type Stage } from './relay/stage';
+import { FULL_SIZES, mixedAt, QUICK_SIZES, serverCores, type Stage } from './relay/stage';
+import { ownCores } from './run/cores';
 import { chooseMeasurements } from './run/choose';
 import { stopAfter } from './run/limit';
 import { chartFile, LatencyChart } from './run/latency_chart';
@@ -50,6 +51,7 @@ const sizes = mixedAt(quick ? QUICK_SIZES : FULL_SIZES, values['mixed-rate']);
 const RUN_LIMIT_MS = quick ? 90_000 : 8 * 60_000;
 /** Load processes for the phones; the relay and the orchestrator keep a core each. */
 const LOAD_PROCESSES = Math.max(2, Math.min(8, availableParallelism() - 2));
+const CORES = serverCores(ownCores());
 const RADIUS_M = 2000;
 
 const workDir = mkdtempSync(join(tmpdir(), 'kelvra-relay-bench-'));
@@ -62,6 +64,11 @@ console.log(`Relay benchmark${quick ? ' (quick: small counts, a smoke run)' : ''
 console.log(`  ${machineLine()}${cpuPressure()}`);
 console.log(
   `  Node ${process.version}, open-file limit ${openFileLimit()}, ${LOAD_PROCESSES} load processes, radius ${RADIUS_M} m`,
+);
+console.log(
+  CORES === null
+    ? '  server and load processes share the cores'
+    : `  server's event loop on core ${CORES.server.join(',')}, load processes on cores ${CORES.load.join(',')}`,
 );
 if (relayNodeFlags.length > 0) console.log(`  relay started with node ${relayNodeFlags.join(' ')}`);
 buildRelay();
@@ -86,6 +93,7 @@ const stage: Stage = {
   heapSnapshotDir,
   workDir,
   relayNodeFlags,
+  cores: CORES,
 };
 try {
   for (const name of chosen) await MEASUREMENTS[name]!(stage);

@@ -146,7 +146,7 @@ export class ServerProcess {
         }
         const rest = text
           .split('\n')
-          .filter((line) => line && !/Debugger|inspector|nodejs\.org\/en\/docs/i.test(line));
+          .filter((line) => line && !/Debugger|inspector|For help, see/i.test(line));
         if (rest.length) process.stderr.write(`${rest.join('\n')}\n`);
       });
     });
