@@ -198,6 +198,9 @@ async function measure(attack: Attack | null): Promise<Figures> {
   if (CORES) placeOn(relay.pid, CORES.server);
   const healthUrl = `${relay.url.replace(/^ws/, 'http')}/healthz`;
   const phones = await HonestPhones.start(relay.url);
+  // Unrecorded: a run's first fetch opens its connections (and the first of all loads fetch),
+  // tens of milliseconds of this process's loop that held Bram's receipts, not the relay.
+  await Promise.all([healthMs(healthUrl), relay.metrics()]);
   await sleep(500);
   let rssPeak = 0;
   let lagMax = 0;
