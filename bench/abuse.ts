@@ -6,7 +6,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
@@ -20,6 +20,9 @@ import { percentile, spread } from './relay/percentiles';
 import { ms } from './relay/report';
 import { topSelfTime } from './relay/cpu_profile';
 import { buildRelay, killServers, processUsage, ROOT, ServerProcess } from './relay/server_process';
+import { serverCores } from './relay/stage';
+import { ownCores, placeOn } from './run/cores';
+import { cpuPressure, machineLine } from './run/machine';
 import { chartFile, LatencyChart, type Curve } from './run/latency_chart';
 
 const { values } = parseArgs({
@@ -41,6 +44,15 @@ const UPDATE_EVERY_MS = 100;
 const PROBE_EVERY_MS = 200;
 const HEALTH_LIMIT_MS = 2000;
 const PROFILE_LINES = 15;
+/**
+ * The relay's event loop on a core of its own, the attackers and the honest phones on the others,
+ * as they are machines apart in a deployment: sharing the relay's core, an honest update waited
+ * for the core as often as for the relay.
+ */
+const CORES = serverCores(ownCores());
+// This process's loop first: what it starts inherits the load's cores, the relay's helper threads
+// among them, so that only the relay's loop runs on its core.
+if (CORES) placeOn(process.pid, CORES.load);
 
 const workDir = mkdtempSync(join(tmpdir(), 'kelvra-abuse-bench-'));
 const runTimer = setTimeout(() => {
@@ -183,8 +195,12 @@ async function measure(attack: Attack | null): Promise<Figures> {
     nodeFlags.push(`--cpu-prof-name=${profileName(attack)}`);
   }
   const relay = await ServerProcess.relay(['--db', join(workDir, randomUUID())], { nodeFlags });
+  if (CORES) placeOn(relay.pid, CORES.server);
   const healthUrl = `${relay.url.replace(/^ws/, 'http')}/healthz`;
   const phones = await HonestPhones.start(relay.url);
+  // Unrecorded: a run's first fetch opens its connections (and the first of all loads fetch),
+  // tens of milliseconds of this process's loop that held Bram's receipts, not the relay.
+  await Promise.all([healthMs(healthUrl), relay.metrics()]);
   await sleep(500);
   let rssPeak = 0;
   let lagMax = 0;
@@ -296,9 +312,13 @@ function print(base: Figures, rows: readonly Figures[]): void {
 }
 
 try {
-  const [one, five, fifteen] = loadavg().map((value) => value.toFixed(2));
   console.log(`Abuse benchmark: ${SECONDS} s per attack, attackers ×${SCALE}`);
-  console.log(`  ${cpus().length} CPUs, load average ${one} ${five} ${fifteen}`);
+  console.log(`  ${machineLine()}${cpuPressure()}`);
+  console.log(
+    CORES === null
+      ? '  relay, attackers and honest phones share the cores'
+      : `  relay's event loop on core ${CORES.server.join(',')}, attackers and honest phones on cores ${CORES.load.join(',')}`,
+  );
   console.log(
     `  relay's Node options, as its service unit sets them: ${DEPLOYED_NODE_FLAGS.join(' ')}\n`,
   );

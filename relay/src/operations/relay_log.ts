@@ -105,11 +105,17 @@ let flushScheduled = false;
 let dropped = 0;
 
 /**
- * Writes a log line to standard output. The lines of one turn of the event loop go out in one
- * write: a connection storm writes thousands of lines a second, and one system call per line
- * kept the loop from the phones' frames. Should standard output fail (its pipe's reader went
- * away: EPIPE), the relay says so once on standard error and serves on without log lines: phones
- * come first. While the reader lags too far behind, lines are dropped and then counted in a line.
+ * How long log lines gather before they go out in one write. Under connection churn from many
+ * addresses nearly every turn of the event loop logs a line, and a write per turn (some thousands
+ * a second, each waking the reader of the pipe) took a sixth of the relay's loop.
+ */
+const GATHER_MS = 10;
+
+/**
+ * Writes a log line to standard output, gathered with the others of `GATHER_MS` into one write.
+ * Should standard output fail (its pipe's reader went away: EPIPE), the relay says so once on
+ * standard error and serves on without log lines: phones come first. While the reader lags too far
+ * behind, lines are dropped and then counted in a line.
  */
 export function writeToStdout(line: string): void {
   if (stdoutBroken) return;
@@ -117,7 +123,7 @@ export function writeToStdout(line: string): void {
   batch.push(line);
   if (flushScheduled) return;
   flushScheduled = true;
-  setImmediate(flushBatch);
+  setTimeout(flushBatch, GATHER_MS);
 }
 
 /** Writes what is gathered and waits, at most `limitMs`, until standard output took it all. */
@@ -153,6 +159,8 @@ function flushBatch(): void {
 function watchStdout(): void {
   if (stdoutWatched) return;
   stdoutWatched = true;
+  // An exit nobody planned (an uncaught error) still writes the lines gathered before it.
+  process.once('exit', flushBatch);
   process.stdout.on('error', (error) => {
     if (stdoutBroken) return;
     stdoutBroken = true;
