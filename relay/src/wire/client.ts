@@ -78,6 +78,10 @@ export class LocalClient extends Client implements RateBuckets {
   frameTokensAt = 0;
   patience = 0;
   patienceAt = 0;
+  /** Its slots in the hub's lines of waiting moves (heartbeats', arrival's, departure's); -1 for none. */
+  moveSlot = -1;
+  arrivalSlot = -1;
+  departureSlot = -1;
 
   constructor(
     /** A number for log lines, unique within one relay. */
