@@ -11,7 +11,7 @@ import type { RefusalTally } from '../operations/refusal_tally.js';
 import type { Admission } from '../limits/rate_limit.js';
 import { MinuteBudget } from '../limits/minute_budget.js';
 import { PeerLists } from '../proximity/peer_lists.js';
-import { ProximityIndex } from '../proximity/proximity_index.js';
+import { ProximityIndex, type PlaceSlot } from '../proximity/proximity_index.js';
 import type { RelayLimits } from '../settings/relay_options.js';
 import { LocalClient, type Client } from '../wire/client.js';
 import type {
@@ -64,6 +64,11 @@ const MAY_WAIT: ReadonlySet<ClientMessageType> = new Set([
   'SOS_UPDATE',
 ]);
 
+/** A phone's place in the grid, found on every heartbeat without a look-up. */
+const CLIENT_PLACE: PlaceSlot<Client> = {
+  get: (client) => client.gridPlace,
+  set: (client, place) => (client.gridPlace = place),
+};
 const MOVE_SLOT: LineSlot<LocalClient> = {
   get: (client) => client.moveSlot,
   set: (client, slot) => (client.moveSlot = slot),
@@ -101,7 +106,7 @@ export class RelayHub {
   readonly processes: OtherProcesses;
 
   constructor(private readonly _o: RelayHubOptions) {
-    const clients = new ProximityIndex<Client>(_o.radiusM);
+    const clients = new ProximityIndex<Client>(_o.radiusM, CLIENT_PLACE);
     this._clients = clients;
     this._renames = new MinuteBudget(_o.limits.renamesPerMinute);
     this._moves = new WaitingMoves(

@@ -33,6 +33,8 @@ export abstract class Client {
   lastFix: Position | null = null;
   /** When `lastFix` was reported; two fields rather than an object made every heartbeat. */
   lastFixAt = 0;
+  /** Its place in the relay's index of clients, which only the index reads. */
+  gridPlace: object | undefined = undefined;
   /** Where the peer lists last searched for this client's neighbours. */
   searchedAt: Position | null = null;
   /** The other clients within the radius; kept symmetric by the peer lists, which alone change it. */
