@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { EARTH_RADIUS_M, type Position } from '../src/wire/geo.js';
-import { ProximityIndex } from '../src/proximity/proximity_index.js';
+import {
+  ProximityIndex,
+  type GridPlace,
+  type PlaceSlot,
+} from '../src/proximity/proximity_index.js';
 
 /** The reference: great-circle distance by the haversine formula, written out in full. */
 function distanceM(a: Position, b: Position): number {
@@ -83,38 +87,70 @@ describe('ProximityIndex', () => {
     expect(index.size).toBe(1);
   });
 
-  it('stays exact while many items move within and between cells, lose their fix and leave', () => {
-    const next = random(11);
-    const radiusM = 500;
-    const index = new ProximityIndex<string>(radiusM);
-    const positions = new Map<string, Position | null>();
-    const centre = { latitude: 52.3676, longitude: 4.9041 };
-    const spread = (radiusM * 4) / 111_000;
-    const somewhere = (): Position => ({
-      latitude: centre.latitude + (next() - 0.5) * spread,
-      longitude: centre.longitude + (next() - 0.5) * spread * 1.6,
-    });
-    for (let step = 0; step < 3000; step++) {
-      const name = `p${Math.floor(next() * 120)}`;
-      const roll = next();
-      if (roll < 0.1) {
-        index.delete(name);
-        positions.delete(name);
-      } else {
-        const position = roll < 0.15 ? null : somewhere();
-        index.set(name, position);
-        positions.set(name, position);
+  /** An item that keeps its own place, as a phone does. */
+  interface Phone {
+    name: string;
+    place: GridPlace | undefined;
+  }
+  const PHONE_PLACE: PlaceSlot<Phone> = {
+    get: (phone) => phone.place,
+    set: (phone, place) => (phone.place = place),
+  };
+
+  // Cells come and go as items move, and each row's cells know the ones beside them.
+  it.each([
+    { where: 'Amsterdam', centre: { latitude: 52.3676, longitude: 4.9041 }, onItems: false },
+    { where: 'Amsterdam', centre: { latitude: 52.3676, longitude: 4.9041 }, onItems: true },
+    {
+      where: 'across the antimeridian',
+      centre: { latitude: -17.8, longitude: 180 },
+      onItems: true,
+    },
+    // Rows of a few columns, down to one, which wrap around the pole.
+    {
+      where: 'close to the north pole',
+      centre: { latitude: 89.995, longitude: 30 },
+      onItems: true,
+    },
+  ])(
+    'stays exact while many items move within and between cells, lose their fix and leave: $where, places on the items $onItems',
+    ({ centre, onItems }) => {
+      const next = random(11);
+      const radiusM = 500;
+      const index = new ProximityIndex<Phone>(radiusM, onItems ? PHONE_PLACE : undefined);
+      const phones = Array.from({ length: 120 }, (_, i) => ({ name: `p${i}`, place: undefined }));
+      const positions = new Map<Phone, Position | null>();
+      const spread = (radiusM * 4) / 111_000;
+      const somewhere = (): Position => {
+        const latitude = Math.min(90, centre.latitude + (next() - 0.5) * spread);
+        const longitude = centre.longitude + (next() - 0.5) * spread * 1.6;
+        return { latitude, longitude: ((((longitude + 180) % 360) + 360) % 360) - 180 };
+      };
+      for (let step = 0; step < 3000; step++) {
+        const phone = phones[Math.floor(next() * phones.length)] as Phone;
+        const roll = next();
+        if (roll < 0.1) {
+          index.delete(phone);
+          positions.delete(phone);
+        } else {
+          const position = roll < 0.15 ? null : somewhere();
+          index.set(phone, position);
+          positions.set(phone, position);
+        }
+        if (step % 50 !== 0) continue;
+        const probe = somewhere();
+        const expected = [...positions]
+          .filter(([, position]) => position !== null && distanceM(probe, position) <= radiusM)
+          .map(([phone]) => phone.name)
+          .sort();
+        const found: Phone[] = [];
+        index.collectNear(probe, found);
+        expect(found.map((phone) => phone.name).sort()).toEqual(expected);
+        expect(index.size).toBe(positions.size);
       }
-      if (step % 100 !== 0) continue;
-      const probe = somewhere();
-      const expected = [...positions]
-        .filter(([, position]) => position !== null && distanceM(probe, position) <= radiusM)
-        .map(([name]) => name)
-        .sort();
-      expect(near(index, probe)).toEqual(expected);
-      expect(index.size).toBe(positions.size);
-    }
-  });
+      expect(phones.every((phone) => index.has(phone) === positions.has(phone))).toBe(true);
+    },
+  );
 
   it('keeps a crowded cell exact while it fills to hundreds and empties to a few, from either end', () => {
     const spot = { latitude: 52.3676, longitude: 4.9041 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WaitingMoves } from '../src/hub/waiting_moves.js';
+import { NOT_WAITING, WaitingMoves, type LineSlot } from '../src/hub/waiting_moves.js';
 
 const AMSTERDAM = { latitude: 52.3676, longitude: 4.9041 };
 const UTRECHT = { latitude: 52.0907, longitude: 5.1214 };
@@ -10,30 +10,76 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 type Applied = Array<[string, typeof AMSTERDAM | null]>;
 
+/** A client by name, with its slot in one line, as a connection keeps one per line. */
+interface Phone {
+  name: string;
+  slot: number;
+  otherSlot: number;
+}
+
+const phones = new Map<string, Phone>();
+/** The same phone for the same name, so that the tests read as names. */
+function phone(name: string): Phone {
+  let known = phones.get(name);
+  if (known === undefined)
+    phones.set(name, (known = { name, slot: NOT_WAITING, otherSlot: NOT_WAITING }));
+  return known;
+}
+
+const SLOT: LineSlot<Phone> = { get: (p) => p.slot, set: (p, slot) => (p.slot = slot) };
+const OTHER_SLOT: LineSlot<Phone> = {
+  get: (p) => p.otherSlot,
+  set: (p, slot) => (p.otherSlot = slot),
+};
+
+/** A line whose clients are named: `add('anna', …)` adds the phone named anna. */
+function byName(line: WaitingMoves<Phone>) {
+  return {
+    get size() {
+      return line.size;
+    },
+    add: (name: string, position: typeof AMSTERDAM | null) => line.add(phone(name), position),
+    addAtOnce: (name: string, position: typeof AMSTERDAM | null) =>
+      line.addAtOnce(phone(name), position),
+    settle: (name: string) => line.settle(phone(name)),
+    drop: (name: string) => line.drop(phone(name)),
+    settleWhere: (due: (position: typeof AMSTERDAM | null) => boolean) => line.settleWhere(due),
+    close: () => line.close(),
+  };
+}
+
 function recorded(turnMs = 5, now?: () => number) {
+  phones.clear();
   const applied: Applied = [];
   let superseded = 0;
-  const moves = new WaitingMoves<string>(
-    (client, position) => applied.push([client, position]),
-    () => (superseded += 1),
-    turnMs,
-    now,
+  const moves = byName(
+    new WaitingMoves<Phone>(
+      SLOT,
+      (client, position) => applied.push([client.name, position]),
+      () => (superseded += 1),
+      turnMs,
+      now,
+    ),
   );
   return { moves, applied, superseded: () => superseded };
 }
 
 /** Moves in turns of 5 ms, each taking `ms` of a clock the test keeps. */
 function eachTaking(ms: number) {
+  phones.clear();
   let clock = 0;
   const applied: string[] = [];
-  const moves = new WaitingMoves<string>(
-    (client) => {
-      applied.push(client);
-      clock += ms;
-    },
-    () => {},
-    5,
-    () => clock,
+  const moves = byName(
+    new WaitingMoves<Phone>(
+      SLOT,
+      (client) => {
+        applied.push(client.name);
+        clock += ms;
+      },
+      () => {},
+      5,
+      () => clock,
+    ),
   );
   return { moves, applied };
 }
@@ -126,6 +172,51 @@ describe('waiting moves', () => {
     expect(applied.slice(2)).toEqual([
       ['bram', UTRECHT],
       ['dirk', null],
+    ]);
+  });
+
+  it('keep their order and each client its latest move when most of the line lies behind', async () => {
+    // Sixteen moves between two looks at the clock, each past the turn: a turn applies sixteen.
+    const { moves, applied } = eachTaking(6);
+    const waiting = Array.from({ length: 64 }, (_, i) => `phone-${i}`);
+    for (const name of waiting) moves.add(name, AMSTERDAM);
+    for (let turn = 0; turn < 3; turn++) {
+      await nextTurn();
+      // Those still waiting move again and newcomers join behind them, across reused slots.
+      for (const name of waiting.slice(applied.length)) moves.add(name, UTRECHT);
+      moves.add(`late-${turn}`, NEARBY);
+    }
+    moves.drop('phone-63');
+    while (moves.size > 0) await nextTurn();
+    expect(applied).toEqual([...waiting.slice(0, 63), 'late-0', 'late-1', 'late-2']);
+    // Every client left the line: a new move of any of them waits again.
+    expect([...phones.values()].every((p) => p.slot === NOT_WAITING)).toBe(true);
+  });
+
+  it('keep one client waiting in two lines apart, each line by its own slot', async () => {
+    phones.clear();
+    const applied: string[] = [];
+    const first = new WaitingMoves<Phone>(
+      SLOT,
+      (c, p) => applied.push(`first ${c.name} ${p?.latitude}`),
+      () => {},
+    );
+    const second = new WaitingMoves<Phone>(
+      OTHER_SLOT,
+      (c, p) => applied.push(`second ${c.name} ${p?.latitude}`),
+      () => {},
+    );
+    first.add(phone('anna'), AMSTERDAM);
+    second.add(phone('bram'), UTRECHT);
+    second.add(phone('anna'), UTRECHT);
+    first.settle(phone('bram'));
+    second.settle(phone('anna'));
+    expect(applied).toEqual([`second anna ${UTRECHT.latitude}`]);
+    await nextTurn();
+    expect(applied).toEqual([
+      `second anna ${UTRECHT.latitude}`,
+      `first anna ${AMSTERDAM.latitude}`,
+      `second bram ${UTRECHT.latitude}`,
     ]);
   });
 });

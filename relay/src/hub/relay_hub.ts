@@ -11,7 +11,7 @@ import type { RefusalTally } from '../operations/refusal_tally.js';
 import type { Admission } from '../limits/rate_limit.js';
 import { MinuteBudget } from '../limits/minute_budget.js';
 import { PeerLists } from '../proximity/peer_lists.js';
-import { ProximityIndex } from '../proximity/proximity_index.js';
+import { ProximityIndex, type PlaceSlot } from '../proximity/proximity_index.js';
 import type { RelayLimits } from '../settings/relay_options.js';
 import { LocalClient, type Client } from '../wire/client.js';
 import type {
@@ -25,7 +25,7 @@ import { scanFrame } from '../wire/frame_scan.js';
 import { readFrame } from '../wire/read_frame.js';
 import type { WireFrame } from '../wire/wire_frame.js';
 import type { JoinProcesses, OtherProcesses } from './other_processes.js';
-import { WaitingMoves } from './waiting_moves.js';
+import { WaitingMoves, type LineSlot } from './waiting_moves.js';
 
 export interface RelayHubOptions {
   radiusM: number;
@@ -64,6 +64,24 @@ const MAY_WAIT: ReadonlySet<ClientMessageType> = new Set([
   'SOS_UPDATE',
 ]);
 
+/** A phone's place in the grid, found on every heartbeat without a look-up. */
+const CLIENT_PLACE: PlaceSlot<Client> = {
+  get: (client) => client.gridPlace,
+  set: (client, place) => (client.gridPlace = place),
+};
+const MOVE_SLOT: LineSlot<LocalClient> = {
+  get: (client) => client.moveSlot,
+  set: (client, slot) => (client.moveSlot = slot),
+};
+const ARRIVAL_SLOT: LineSlot<LocalClient> = {
+  get: (client) => client.arrivalSlot,
+  set: (client, slot) => (client.arrivalSlot = slot),
+};
+const DEPARTURE_SLOT: LineSlot<LocalClient> = {
+  get: (client) => client.departureSlot,
+  set: (client, slot) => (client.departureSlot = slot),
+};
+
 /** What the relay does with the frames of its connections, apart from the transport. */
 export class RelayHub {
   private readonly _byDevice = new Map<string, LocalClient>();
@@ -88,18 +106,21 @@ export class RelayHub {
   readonly processes: OtherProcesses;
 
   constructor(private readonly _o: RelayHubOptions) {
-    const clients = new ProximityIndex<Client>(_o.radiusM);
+    const clients = new ProximityIndex<Client>(_o.radiusM, CLIENT_PLACE);
     this._clients = clients;
     this._renames = new MinuteBudget(_o.limits.renamesPerMinute);
     this._moves = new WaitingMoves(
+      MOVE_SLOT,
       (client, position) => this._moveWaited(client, position),
       () => (_o.metrics.movesSuperseded += 1),
     );
     this._arrivals = new WaitingMoves(
+      ARRIVAL_SLOT,
       (client, position) => this._placeWaited(client, position),
       () => {},
     );
     this._departures = new WaitingMoves<LocalClient, null>(
+      DEPARTURE_SLOT,
       (client) => this._leaveWaited(client),
       () => {},
     );
@@ -214,9 +235,10 @@ export class RelayHub {
     if (message === 'too_deep' || message === 'duplicate_key') return this._refuse(client, message);
     if (typeof message === 'string') return this._drop(message);
     this._o.metrics.framesIn.add(message.type);
-    const queue = this._held.get(client);
+    const queue = this._held.size > 0 ? this._held.get(client) : undefined;
     if (queue !== undefined) return void queue.push({ message, data, receivedAt });
-    if (this._holds(client, [{ message, data, receivedAt }])) return;
+    // Most frames are heartbeats, which never wait: no queue is made for them.
+    if (MAY_WAIT.has(message.type) && this._holds(client, [{ message, data, receivedAt }])) return;
     this._handle(client, message, data, receivedAt);
   }
 
@@ -271,7 +293,6 @@ export class RelayHub {
    * own. True when the first frame of `queue` waits.
    */
   private _holds(client: LocalClient, queue: Held[]): boolean {
-    // Most frames are heartbeats, which never wait: they skip the queue's bookkeeping.
     if (!MAY_WAIT.has((queue[0] as Held).message.type)) return false;
     this._held.set(client, queue);
     if (this._waits(client, queue[0] as Held, () => this._takeHeld(client, queue))) return true;

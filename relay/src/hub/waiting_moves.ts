@@ -5,6 +5,18 @@ import type { Position } from '../wire/geo.js';
 export const MOVES_TURN_MS = 5;
 /** Moves applied between two looks at the clock. */
 const MOVES_BETWEEN_CHECKS = 16;
+/** The slot of a client waiting in no line. */
+export const NOT_WAITING = -1;
+
+/**
+ * Where a client keeps its slot in one line of waiting moves (`NOT_WAITING` when it has none
+ * there): a field of its own per line, so that waiting makes no map entry, which under load
+ * outlives a young collection and is copied by it.
+ */
+export interface LineSlot<C> {
+  get(client: C): number;
+  set(client: C, slot: number): void;
+}
 
 /**
  * The heartbeats' moves (neighbour search, PEERS, sessions joined), applied after the frames read
@@ -17,13 +29,19 @@ const MOVES_BETWEEN_CHECKS = 16;
  * of a phone gone, say).
  */
 export class WaitingMoves<C, P = Position | null> {
-  private readonly _waiting = new Map<C, P>();
+  // The line's slots are reused from turn to turn; one whose move was applied or dropped is null.
+  private readonly _clients: Array<C | null> = [];
+  private readonly _moves: Array<P | null> = [];
+  private _head = 0;
+  private _end = 0;
+  private _size = 0;
   private _turn: NodeJS.Immediate | null = null;
   /** Time this turn spent on moves applied at once (`addAtOnce`), until the turn ends. */
   private _spentMs = 0;
   private _turnEnd: NodeJS.Immediate | null = null;
 
   constructor(
+    private readonly _slot: LineSlot<C>,
     private readonly _apply: (client: C, position: P) => void,
     /** A waiting move was replaced by a newer one of the same client. */
     private readonly _superseded: () => void,
@@ -32,13 +50,21 @@ export class WaitingMoves<C, P = Position | null> {
   ) {}
 
   get size(): number {
-    return this._waiting.size;
+    return this._size;
   }
 
   add(client: C, position: P): void {
-    const waiting = this._waiting.size;
-    // One look-up: a map that did not grow already held a move of this client.
-    if (this._waiting.set(client, position).size === waiting) this._superseded();
+    const slot = this._slot.get(client);
+    if (slot !== NOT_WAITING) {
+      this._moves[slot] = position;
+      this._superseded();
+    } else {
+      this._slot.set(client, this._end);
+      this._clients[this._end] = client;
+      this._moves[this._end] = position;
+      this._end += 1;
+      this._size += 1;
+    }
     this._turn ??= setImmediate(() => this._applySome());
   }
 
@@ -48,7 +74,7 @@ export class WaitingMoves<C, P = Position | null> {
    * arriving in one go shares its turns with everyone else's frames.
    */
   addAtOnce(client: C, position: P): void {
-    if (this._waiting.size > 0 || this._spentMs >= this._turnMs) return this.add(client, position);
+    if (this._size > 0 || this._spentMs >= this._turnMs) return this.add(client, position);
     const started = this._now();
     this._apply(client, position);
     this._spentMs += this._now() - started;
@@ -60,24 +86,29 @@ export class WaitingMoves<C, P = Position | null> {
 
   /** Applies now the waiting moves to positions `due` picks, as a search around them follows. */
   settleWhere(due: (position: P) => boolean): void {
-    for (const [client, position] of this._waiting) {
+    for (let slot = this._head; slot < this._end; slot++) {
+      const client = this._clients[slot] as C | null;
+      if (client === null) continue;
+      const position = this._moves[slot] as P;
       if (!due(position)) continue;
-      this._waiting.delete(client);
+      this._leave(client, slot);
       this._apply(client, position);
     }
   }
 
   /** Applies the client's waiting move now: its next frame must find it where it said it was. */
   settle(client: C): void {
-    if (!this._waiting.has(client)) return;
-    const position = this._waiting.get(client) as P;
-    this._waiting.delete(client);
+    const slot = this._slot.get(client);
+    if (slot === NOT_WAITING) return;
+    const position = this._moves[slot] as P;
+    this._leave(client, slot);
     this._apply(client, position);
   }
 
   /** The client is gone: its waiting move is not applied. */
   drop(client: C): void {
-    this._waiting.delete(client);
+    const slot = this._slot.get(client);
+    if (slot !== NOT_WAITING) this._leave(client, slot);
   }
 
   close(): void {
@@ -85,19 +116,55 @@ export class WaitingMoves<C, P = Position | null> {
     if (this._turnEnd !== null) clearImmediate(this._turnEnd);
     this._turn = null;
     this._turnEnd = null;
-    this._waiting.clear();
+    for (let slot = this._head; slot < this._end; slot++) {
+      const client = this._clients[slot] as C | null;
+      if (client !== null) this._leave(client, slot);
+    }
+    this._head = this._end = 0;
+  }
+
+  private _leave(client: C, slot: number): void {
+    this._slot.set(client, NOT_WAITING);
+    this._clients[slot] = null;
+    this._moves[slot] = null;
+    this._size -= 1;
   }
 
   private _applySome(): void {
     this._turn = null;
     const until = this._now() + this._turnMs;
     let applied = 0;
-    for (const [client, position] of this._waiting) {
-      this._waiting.delete(client);
+    while (this._head < this._end) {
+      const slot = this._head++;
+      const client = this._clients[slot] as C | null;
+      if (client === null) continue;
+      const position = this._moves[slot] as P;
+      this._leave(client, slot);
       this._apply(client, position);
       applied += 1;
       if (applied % MOVES_BETWEEN_CHECKS === 0 && this._now() >= until) break;
     }
-    if (this._waiting.size > 0) this._turn = setImmediate(() => this._applySome());
+    if (this._size === 0) this._head = this._end = 0;
+    else if (this._head > this._end - this._head) this._compact();
+    if (this._size > 0) this._turn ??= setImmediate(() => this._applySome());
+  }
+
+  /** The line moves to its slots' start once most of them lie behind it, so that they stay few. */
+  private _compact(): void {
+    let to = 0;
+    for (let slot = this._head; slot < this._end; slot++) {
+      const client = this._clients[slot] as C | null;
+      if (client === null) continue;
+      this._slot.set(client, to);
+      this._clients[to] = client;
+      this._moves[to] = this._moves[slot] as P;
+      to += 1;
+    }
+    for (let slot = to; slot < this._end; slot++) {
+      this._clients[slot] = null;
+      this._moves[slot] = null;
+    }
+    this._head = 0;
+    this._end = to;
   }
 }

@@ -33,6 +33,13 @@ interface Cell<T> {
    * to chase through memory.
    */
   coords: number[];
+  /**
+   * The cells of the columns either side in the same row, while they hold members (rows of three
+   * columns or more): a search finds its row's three cells with one look-up when the middle one
+   * holds anyone, rather than three, each a walk through the row's table in memory.
+   */
+  west: Cell<T> | null;
+  east: Cell<T> | null;
 }
 
 /** One row's cells by column, with the row's column count, which every search of it needs. */
@@ -48,6 +55,26 @@ interface Place<T> {
   slot: number;
 }
 
+/** An item's place in an index, which only the index reads. */
+export type GridPlace = object;
+
+/**
+ * Where the items keep their places: by default a map of the index's own; an item that moves
+ * often (a phone, on every heartbeat) keeps its place in a field, found without a look-up.
+ */
+export interface PlaceSlot<T> {
+  get(item: T): GridPlace | undefined;
+  set(item: T, place: GridPlace | undefined): void;
+}
+
+function placesInMap<T>(): PlaceSlot<T> {
+  const places = new Map<T, GridPlace>();
+  return {
+    get: (item) => places.get(item),
+    set: (item, place) => (place === undefined ? places.delete(item) : places.set(item, place)),
+  };
+}
+
 /**
  * Items by position in a grid of cells about the radius in size: rows of equal latitude, each
  * split into columns at least as wide as the radius at the row's poleward side, so everything
@@ -56,7 +83,9 @@ interface Place<T> {
  */
 export class ProximityIndex<T> {
   readonly everyone: boolean;
-  private readonly _places = new Map<T, Place<T>>();
+  private _size = 0;
+  /** Every item, kept only with radius 0, where a search finds them all. */
+  private readonly _all = new Set<T>();
   /** Cells by row, then column: small whole numbers, which a map finds fastest. */
   private readonly _rows = new Map<number, CellRow<T>>();
   private readonly _rowHeight: number;
@@ -69,7 +98,10 @@ export class ProximityIndex<T> {
   private readonly _farLatitude: number;
   private readonly _columnsByRow = new Map<number, number>();
 
-  constructor(private readonly _radiusM: number) {
+  constructor(
+    private readonly _radiusM: number,
+    private readonly _places: PlaceSlot<T> = placesInMap<T>(),
+  ) {
     if (!(_radiusM === 0 || _radiusM >= MIN_RADIUS_M) || !Number.isFinite(_radiusM)) {
       throw new RangeError(`radius must be 0 or at least ${MIN_RADIUS_M} m, not ${_radiusM}`);
     }
@@ -80,18 +112,22 @@ export class ProximityIndex<T> {
   }
 
   get size(): number {
-    return this._places.size;
+    return this._size;
   }
 
   has(item: T): boolean {
-    return this._places.has(item);
+    return this._places.get(item) !== undefined;
   }
 
   /** Places or moves an item; true when it came into another cell (or into the index). */
   set(item: T, position: Position | null): boolean {
-    let place = this._places.get(item);
+    let place = this._places.get(item) as Place<T> | undefined;
     const fresh = place === undefined;
-    if (place === undefined) this._places.set(item, (place = { home: null, slot: 0 }));
+    if (place === undefined) {
+      this._places.set(item, (place = { home: null, slot: 0 }));
+      this._size += 1;
+      if (this.everyone) this._all.add(item);
+    }
     if (position === null || this.everyone) {
       const moved = fresh || place.home !== null;
       this._leave(place);
@@ -115,10 +151,12 @@ export class ProximityIndex<T> {
   }
 
   delete(item: T): void {
-    const place = this._places.get(item);
+    const place = this._places.get(item) as Place<T> | undefined;
     if (place === undefined) return;
     this._leave(place);
-    this._places.delete(item);
+    this._places.set(item, undefined);
+    this._size -= 1;
+    this._all.delete(item);
   }
 
   /**
@@ -134,7 +172,7 @@ export class ProximityIndex<T> {
   /** Adds every item within the radius of `position` to `into`, as `forEachNear` visits them. */
   collectNear(position: Position | null, into: T[]): void {
     if (this.everyone) {
-      for (const item of this._places.keys()) into.push(item);
+      for (const item of this._all) into.push(item);
       return;
     }
     if (position === null) return;
@@ -150,9 +188,17 @@ export class ProximityIndex<T> {
       const column = this._columnOf(longitude, columns);
       const first = columns >= 3 ? column - 1 : 0;
       const last = columns >= 3 ? column + 1 : columns - 1;
+      const middle = columns >= 3 ? cells.get(column) : undefined;
       for (let c = first; c <= last; c++) {
-        const cell = cells.get((c + columns) % columns);
-        if (cell === undefined) continue;
+        const cell =
+          middle === undefined
+            ? cells.get((c + columns) % columns)
+            : c === column
+              ? middle
+              : c < column
+                ? middle.west
+                : middle.east;
+        if (cell === undefined || cell === null) continue;
         const { items, coords, count } = cell;
         for (let m = 0, at = 0; m < count; m++, at += COORDS) {
           const dLatitude = (coords[at] as number) - latitude;
@@ -180,7 +226,7 @@ export class ProximityIndex<T> {
   /** Visits the items of one cell, as `cellOf` names it. */
   forEachInCell(cell: number, visit: (item: T) => void): void {
     if (this.everyone) {
-      for (const item of [...this._places.keys()]) visit(item);
+      for (const item of [...this._all]) visit(item);
       return;
     }
     const row = Math.floor(cell / COLUMN_SPAN);
@@ -212,9 +258,16 @@ export class ProximityIndex<T> {
     if (cells === undefined) this._rows.set(row, (cells = new CellRow(this._columnsOf(row))));
     let cell = cells.get(column);
     if (cell === undefined) {
-      cell = { row, column, count: 0, items: [], coords: [] };
+      cell = { row, column, count: 0, items: [], coords: [], west: null, east: null };
       resize(cell, FIRST_ROOM);
       cells.set(column, cell);
+      const columns = cells.columns;
+      if (columns >= 3) {
+        cell.west = cells.get((column - 1 + columns) % columns) ?? null;
+        cell.east = cells.get((column + 1) % columns) ?? null;
+        if (cell.west !== null) cell.west.east = cell;
+        if (cell.east !== null) cell.east.west = cell;
+      }
     }
     return cell;
   }
@@ -238,6 +291,8 @@ export class ProximityIndex<T> {
     items[last] = undefined;
     if (last > FIRST_ROOM && last * 4 <= items.length) resize(cell, items.length / 2);
     if (last > 0) return;
+    if (cell.west !== null) cell.west.east = null;
+    if (cell.east !== null) cell.east.west = null;
     const cells = this._rows.get(cell.row) as CellRow<T>;
     cells.delete(cell.column);
     if (cells.size === 0) this._rows.delete(cell.row);

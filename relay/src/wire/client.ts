@@ -33,6 +33,8 @@ export abstract class Client {
   lastFix: Position | null = null;
   /** When `lastFix` was reported; two fields rather than an object made every heartbeat. */
   lastFixAt = 0;
+  /** Its place in the relay's index of clients, which only the index reads. */
+  gridPlace: object | undefined = undefined;
   /** Where the peer lists last searched for this client's neighbours. */
   searchedAt: Position | null = null;
   /** The other clients within the radius; kept symmetric by the peer lists, which alone change it. */
@@ -78,6 +80,10 @@ export class LocalClient extends Client implements RateBuckets {
   frameTokensAt = 0;
   patience = 0;
   patienceAt = 0;
+  /** Its slots in the hub's lines of waiting moves (heartbeats', arrival's, departure's); -1 for none. */
+  moveSlot = -1;
+  arrivalSlot = -1;
+  departureSlot = -1;
 
   constructor(
     /** A number for log lines, unique within one relay. */
