@@ -263,10 +263,8 @@ export async function withServer<T>(
           start,
         );
   const fleet = new LoadFleet(stage.loadProcesses);
-  if (stage.cores !== null) {
-    placeOn(server.pid, stage.cores.server);
-    for (const load of fleet.processes) placeOn(load.pid, stage.cores.load);
-  }
+  // The load processes keep the cores this process has, which exclude the server's.
+  if (stage.cores !== null) placeOn(server.pid, stage.cores.server);
   try {
     return await measure(server, fleet);
   } finally {
