@@ -442,9 +442,14 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const pingTimer = clock.setInterval(() => {
     const turn = pingTurn;
     pingTurn = (pingTurn + 1) % pingTurns;
+    const now = clock.now();
     for (const client of clients) {
       if (client.connection % pingTurns !== turn) continue;
-      if (client.answeredPing) {
+      // Its frames show a phone alive: no ping, which spares a heartbeating phone a write and
+      // its answer every interval. A socket that announced nothing yet sent no frame at all.
+      if (client.deviceId !== null && now - client.lastFrameAt < limits.pingIntervalMs) {
+        client.answeredPing = true;
+      } else if (client.answeredPing) {
         client.answeredPing = false;
         client.ping();
       } else {

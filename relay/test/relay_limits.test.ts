@@ -177,6 +177,35 @@ describe('limits and operations', () => {
     });
   });
 
+  it('pings no connection whose frames came within the interval, and one that fell silent again', async () => {
+    const time = new FakeTime();
+    const u = await start({
+      clock: time,
+      limits: { pingIntervalMs: 30_000, silentTimeoutMs: HOURS, announceTimeoutMs: HOURS },
+    });
+    // It answers no ping: a ping it got and the next interval would close it.
+    const talker = await u.connect({ autoPong: false });
+    talker.announce('talker', AMSTERDAM);
+    await u.reached('kelvra_relay_frames_in_total{type="ANNOUNCE"}', 1);
+    let pings = 0;
+    talker.socket.on('ping', () => (pings += 1));
+    for (let beat = 1; beat <= 6; beat++) {
+      time.advance(10_000);
+      talker.heartbeat('talker', AMSTERDAM);
+      await u.reached('kelvra_relay_frames_in_total{type="HEARTBEAT"}', beat);
+    }
+    // A ping written in the last step crosses the loopback meanwhile.
+    await talker.expectNoAlert(20);
+    expect([pings, talker.isOpen]).toEqual([0, true]);
+    // Silent from now on: pinged at its first turn once its last frame is an interval old (within
+    // two intervals), closed at its next.
+    const pinged = new Promise((resolve) => talker.socket.once('ping', resolve));
+    time.advance(60_000);
+    await pinged;
+    time.advance(30_000);
+    expect((await talker.closed).code).toBe(1006);
+  });
+
   it('spreads the pings of an interval over it instead of writing them all at once', async () => {
     const time = new FakeTime();
     const u = await start({ clock: time, limits: { pingIntervalMs: 500, silentTimeoutMs: HOURS } });

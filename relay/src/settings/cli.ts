@@ -291,7 +291,7 @@ const SETTINGS: Setting[] = [
     'pingIntervalMs',
     'SECONDS',
     positive,
-    'time between pings; no answer to the last one terminates the connection',
+    'time between pings of a phone that sent no frame meanwhile; no answer to the last one terminates the connection',
     1000,
   ),
   limit(
