@@ -19,7 +19,7 @@ import { spread, tail, type Spread, type Tail } from '../relay/percentiles';
 import type { ConnectResult, HeartbeatResult, PhonePlan, Snapshot } from '../relay/protocol';
 import { openWindow, type LoadWindow } from '../relay/relay_window';
 import { count, kb, ms, percent, tailText, versus } from '../relay/report';
-import { ServerProcess, type CollectedMemory } from '../relay/server_process';
+import { ServerProcess, type CollectedMemory, type Collection } from '../relay/server_process';
 import { SosProbe } from '../relay/sos_probe';
 import {
   coreTimes,
@@ -471,6 +471,17 @@ interface Entrances {
   otherProxies?: number[];
 }
 
+/** The collections of a window by kind: how many, and the longest holds of the event loop. */
+function collectionsText(collections: readonly Collection[]): string {
+  const kinds = [...new Set(collections.map((one) => one.kind))];
+  const text = kinds.map((kind) => {
+    const held = collections.filter((one) => one.kind === kind).map((one) => one.ms);
+    const all = held.reduce((sum, one) => sum + one, 0);
+    return `${count(held.length)} ${kind}, longest ${ms(Math.max(...held))}, ${ms(all)} in all`;
+  });
+  return text.length ? text.join('; ') : 'none';
+}
+
 /** Each road's part in the window: what it ran and how long it waited for a core. */
 function coreTimesText(
   parts: ReadonlyArray<readonly [string, CoreTimes]>,
@@ -595,6 +606,7 @@ async function measureRun(
       ),
     ];
     const roadFrom = road.map(([, read]) => read());
+    const stopWatching = await holder.process.watchCollections();
     const windowStart = monotonicMs();
     const sending = fleet.askEach<HeartbeatResult>((_, index) => ({
       kind: 'heartbeats',
@@ -615,6 +627,7 @@ async function measureRun(
       ),
     );
     const fanoutTo = await holder.process.metrics();
+    const collections = await stopWatching();
     const roadTimes = road.map(
       ([name, read], n) => [name, coreTimesBetween(roadFrom[n]!, read())] as const,
     );
@@ -632,6 +645,7 @@ async function measureRun(
       `${count(sent.sent / (windowMs / 1000))}/s sent, ${count(sent.heldBack)} held back by a full socket; Redis CPU ${percent(((redisTo.cpuMs - redisFrom.cpuMs) / windowMs) * 100)}, ${count(redisTo.channels)} channels; busiest load process CPU ${percent(busiestLoadProcess(collected, windowMs) * 100)}; ${count(collected.reduce((sum, one) => sum + one.closedByRelay, 0))} connections closed by the far end`,
     );
     line('  on a core in the window', coreTimesText(roadTimes, windowMs));
+    line("  its relay's collections", collectionsText(collections));
     line(
       '  waited for a core during an SOS',
       road
