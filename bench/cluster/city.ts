@@ -71,6 +71,7 @@ const STAND_INS_GOAL = 0.5;
 const MEMORY_TO_ALONE_GOAL = 1.5;
 const GROWTH_GOAL = 1.2;
 const SOS_GOAL_MS = 25;
+const SLOWEST_SHOWN = 3;
 
 export interface CitySizes {
   /** Relay processes sharing Redis, one run each. */
@@ -482,6 +483,31 @@ function collectionsText(collections: readonly Collection[]): string {
   return text.length ? text.join('; ') : 'none';
 }
 
+/** The slowest SOS of the window: what each part of the road waited, and collections meanwhile. */
+function slowestText(
+  last: readonly number[],
+  sentAt: readonly number[],
+  waits: readonly number[][],
+  parts: readonly string[],
+  collections: readonly Collection[],
+): string {
+  // An SOS that reached no one has no last receipt: the waits then no longer line up.
+  if (waits[0]?.length !== last.length)
+    return 'not lined up with the waits (an SOS reached no one)';
+  const slowest = [...last.keys()].sort((a, b) => last[b]! - last[a]!).slice(0, SLOWEST_SHOWN);
+  return slowest
+    .map((n) => {
+      const from = sentAt[n]!;
+      const to = from + last[n]!;
+      const held = collections
+        .filter((one) => one.atMs < to && one.atMs + one.ms > from)
+        .map((one) => `${one.kind} collection ${ms(one.ms)}`);
+      const waited = parts.map((part, index) => `${part} ${ms(waits[index]![n]!)}`);
+      return `${ms(last[n]!)} (waited: ${waited.join(', ')}${held.length ? `; ${held.join(', ')}` : ''})`;
+    })
+    .join('; ');
+}
+
 /** Each road's part in the window: what it ran and how long it waited for a core. */
 function coreTimesText(
   parts: ReadonlyArray<readonly [string, CoreTimes]>,
@@ -637,6 +663,16 @@ async function measureRun(
     const windowMs = monotonicMs() - windowStart;
     const collected = await fleet.collect();
     const times = probe.times(collected);
+    line(
+      '  the slowest SOS',
+      slowestText(
+        times.last,
+        times.sentAt,
+        waits,
+        road.map(([name]) => name),
+        collections,
+      ),
+    );
     const figures = await Promise.all(
       servers.map((server, index) => figuresOf(server, windows[index]!)),
     );

@@ -69,9 +69,10 @@ interface InspectorSession {
   close(): void;
 }
 
-/** One garbage collection: its kind, and how long it held the event loop. */
+/** One garbage collection: its kind, when it began (the machine's monotonic clock) and how long it held the event loop. */
 export interface Collection {
   kind: string;
+  atMs: number;
   ms: number;
 }
 
@@ -265,7 +266,10 @@ export class ServerProcess {
       const { PerformanceObserver } = process.getBuiltinModule('node:perf_hooks');
       const seen = [];
       const observer = new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) seen.push([entry.detail.kind, entry.duration]);
+        const monotonic = Number(process.hrtime.bigint()) / 1e6 - performance.now();
+        for (const entry of list.getEntries()) {
+          seen.push([entry.detail.kind, entry.startTime + monotonic, entry.duration]);
+        }
       });
       observer.observe({ entryTypes: ['gc'] });
       globalThis.benchCollections = { seen, observer };
@@ -277,8 +281,9 @@ export class ServerProcess {
         delete globalThis.benchCollections;
         return seen;
       })()`);
-      return ((seen ?? []) as Array<[number, number]>).map(([kind, ms]) => ({
+      return ((seen ?? []) as Array<[number, number, number]>).map(([kind, atMs, ms]) => ({
         kind: COLLECTION_KINDS[kind] ?? `kind ${kind}`,
+        atMs,
         ms,
       }));
     };
