@@ -987,8 +987,7 @@ export async function measureCity(
   );
   // The processes this run starts inherit the cores of the thread that starts them: every thread
   // of theirs (collectors' helpers, Redis's, the proxies' own) keeps off the relay's core, where
-  // only the event loops placed there run. Left free, the helpers of some twenty processes took
-  // turns with the relay holding the alert on its one core.
+  // only the event loops placed there run, as a deployment gives the relay a machine of its own.
   const given = apart
     ? moveAllTo(
         process.pid,
