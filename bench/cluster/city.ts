@@ -19,9 +19,19 @@ import { spread, tail, type Spread, type Tail } from '../relay/percentiles';
 import type { ConnectResult, HeartbeatResult, PhonePlan, Snapshot } from '../relay/protocol';
 import { openWindow, type LoadWindow } from '../relay/relay_window';
 import { count, kb, ms, percent, tailText, versus } from '../relay/report';
-import { ServerProcess, type CollectedMemory } from '../relay/server_process';
+import { ServerProcess, type CollectedMemory, type Collection } from '../relay/server_process';
 import { SosProbe } from '../relay/sos_probe';
-import { giveWay, ownCores, placeOn, roadCores, type RoadCores } from '../run/cores';
+import {
+  coreTimes,
+  coreTimesBetween,
+  giveWay,
+  moveAllTo,
+  ownCores,
+  placeOn,
+  roadCores,
+  type CoreTimes,
+  type RoadCores,
+} from '../run/cores';
 import { busiestLoadProcess, phonePlans, sumConnects } from '../relay/stage';
 import {
   Cluster,
@@ -61,6 +71,7 @@ const STAND_INS_GOAL = 0.5;
 const MEMORY_TO_ALONE_GOAL = 1.5;
 const GROWTH_GOAL = 1.2;
 const SOS_GOAL_MS = 25;
+const SLOWEST_SHOWN = 3;
 
 export interface CitySizes {
   /** Relay processes sharing Redis, one run each. */
@@ -384,21 +395,28 @@ function summed(
   };
 }
 
-/** Sends an SOS from each group in turn, one every `everyMs`, until `endAt`. */
+/**
+ * Sends an SOS from each group in turn, one every `everyMs`, until `endAt`; with each, how long
+ * every part of `road` waited for a core while it went out, in ms.
+ */
 async function sosDuring(
   probes: readonly SosProbe[],
   everyMs: number,
   endAt: number,
-): Promise<number[]> {
+  road: ReadonlyArray<() => CoreTimes>,
+): Promise<{ incomplete: number[]; waits: number[][] }> {
   const incomplete = probes.map(() => 0);
+  const waits = road.map((): number[] => []);
   for (let n = 0; monotonicMs() < endAt; n++) {
     const slot = monotonicMs();
     for (const [index, probe] of probes.entries()) {
+      const before = road.map((read) => read());
       if (!(await probe.send(`SOS city ${index} ${n}`, SOS_LIMIT_MS))) incomplete[index]! += 1;
+      road.forEach((read, part) => waits[part]!.push(read().waitMs - before[part]!.waitMs));
     }
     await sleep(Math.max(0, slot + everyMs - monotonicMs()));
   }
-  return incomplete;
+  return { incomplete, waits };
 }
 
 function causesText(causes: Record<string, number>): string {
@@ -448,6 +466,59 @@ async function announcedOn(server: Server): Promise<number> {
 interface Entrances {
   urls: string[];
   through: { ca?: string; byRegion?: boolean };
+  /** The process the alert group's frames go through, when not straight to the server. */
+  groupProxy?: number;
+  /** The proxies that carry only the country's phones. */
+  otherProxies?: number[];
+}
+
+/** The collections of a window by kind: how many, and the longest holds of the event loop. */
+function collectionsText(collections: readonly Collection[]): string {
+  const kinds = [...new Set(collections.map((one) => one.kind))];
+  const text = kinds.map((kind) => {
+    const held = collections.filter((one) => one.kind === kind).map((one) => one.ms);
+    const all = held.reduce((sum, one) => sum + one, 0);
+    return `${count(held.length)} ${kind}, longest ${ms(Math.max(...held))}, ${ms(all)} in all`;
+  });
+  return text.length ? text.join('; ') : 'none';
+}
+
+/** The slowest SOS of the window: what each part of the road waited, and collections meanwhile. */
+function slowestText(
+  last: readonly number[],
+  sentAt: readonly number[],
+  waits: readonly number[][],
+  parts: readonly string[],
+  collections: readonly Collection[],
+): string {
+  // An SOS that reached no one has no last receipt: the waits then no longer line up.
+  if (waits[0]?.length !== last.length)
+    return 'not lined up with the waits (an SOS reached no one)';
+  const slowest = [...last.keys()].sort((a, b) => last[b]! - last[a]!).slice(0, SLOWEST_SHOWN);
+  return slowest
+    .map((n) => {
+      const from = sentAt[n]!;
+      const to = from + last[n]!;
+      const held = collections
+        .filter((one) => one.atMs < to && one.atMs + one.ms > from)
+        .map((one) => `${one.kind} collection ${ms(one.ms)}`);
+      const waited = parts.map((part, index) => `${part} ${ms(waits[index]![n]!)}`);
+      return `${ms(last[n]!)} (waited: ${waited.join(', ')}${held.length ? `; ${held.join(', ')}` : ''})`;
+    })
+    .join('; ');
+}
+
+/** Each road's part in the window: what it ran and how long it waited for a core. */
+function coreTimesText(
+  parts: ReadonlyArray<readonly [string, CoreTimes]>,
+  windowMs: number,
+): string {
+  return parts
+    .map(
+      ([name, { runMs, waitMs }]) =>
+        `${name} ran ${percent((runMs / windowMs) * 100)}, waited ${ms(waitMs)}`,
+    )
+    .join('; ');
 }
 
 /**
@@ -514,7 +585,15 @@ async function measureRun(
       servers.map(async (server, index) => (await announcedOn(server)) - announcedBefore[index]!),
     );
     const holder = servers[grown.indexOf(Math.max(...grown))]!;
-    if (apart) placeOn(holder.process.pid, apart.relay);
+    if (apart) {
+      // Its own helper threads may use every core, as before it was known.
+      moveAllTo(holder.process.pid, [...apart.relay, ...apart.proxy, ...apart.readers]);
+      placeOn(holder.process.pid, apart.relay);
+      // The other relays and proxies, which a deployment runs on machines of their own, give way
+      // to the alert's proxy on the cores they share with it, as the country's phones do.
+      for (const server of servers) if (server !== holder) giveWay(server.process.pid);
+      for (const pid of entrances.otherProxies ?? []) giveWay(pid);
+    }
     const connects = sumConnects(results);
     line(
       'connected and announced',
@@ -542,6 +621,18 @@ async function measureRun(
     const closes = await Promise.all(servers.map((server) => openWindow(server.process)));
     const fanoutFrom = await holder.process.metrics();
     const redisFrom = await redisUsage(redis);
+    // The road's processes: the relay's event loop, every thread of the proxy, the readers' loops.
+    const road: Array<readonly [string, () => CoreTimes]> = [
+      ["its relay's event loop", () => coreTimes(holder.process.pid)],
+      ...(entrances.groupProxy === undefined
+        ? []
+        : [['its proxy', () => coreTimes(entrances.groupProxy!, true)] as const]),
+      ...readers.map(
+        (load, n) => [`reader ${n + 1}`, () => coreTimes(fleet.processes[load]!.pid)] as const,
+      ),
+    ];
+    const roadFrom = road.map(([, read]) => read());
+    const stopWatching = await holder.process.watchCollections();
     const windowStart = monotonicMs();
     const sending = fleet.askEach<HeartbeatResult>((_, index) => ({
       kind: 'heartbeats',
@@ -549,25 +640,56 @@ async function measureRun(
       durationMs: sizes.windowMs,
       walk: WALK,
     }));
-    const [incomplete] = await whileProfiled(
-      servers.slice(0, 1).map((server) => server.process),
-      cpuProfileDir,
-      `city-${relayCount}`,
-      () => sosDuring([probe], sizes.sosEveryMs, windowStart + sizes.windowMs),
+    // The relay holding the group: an SOS waits behind whatever else its loop is busy with.
+    const {
+      incomplete: [incomplete],
+      waits,
+    } = await whileProfiled([holder.process], cpuProfileDir, `city-${relayCount}`, () =>
+      sosDuring(
+        [probe],
+        sizes.sosEveryMs,
+        windowStart + sizes.windowMs,
+        road.map(([, read]) => read),
+      ),
     );
     const fanoutTo = await holder.process.metrics();
+    const collections = await stopWatching();
+    const roadTimes = road.map(
+      ([name, read], n) => [name, coreTimesBetween(roadFrom[n]!, read())] as const,
+    );
     const sent = sumHeartbeats(await sending);
     const windows = await Promise.all(closes.map((close) => close()));
     const redisTo = await redisUsage(redis);
     const windowMs = monotonicMs() - windowStart;
     const collected = await fleet.collect();
     const times = probe.times(collected);
+    line(
+      '  the slowest SOS',
+      slowestText(
+        times.last,
+        times.sentAt,
+        waits,
+        road.map(([name]) => name),
+        collections,
+      ),
+    );
     const figures = await Promise.all(
       servers.map((server, index) => figuresOf(server, windows[index]!)),
     );
     line(
       'heartbeats in all',
       `${count(sent.sent / (windowMs / 1000))}/s sent, ${count(sent.heldBack)} held back by a full socket; Redis CPU ${percent(((redisTo.cpuMs - redisFrom.cpuMs) / windowMs) * 100)}, ${count(redisTo.channels)} channels; busiest load process CPU ${percent(busiestLoadProcess(collected, windowMs) * 100)}; ${count(collected.reduce((sum, one) => sum + one.closedByRelay, 0))} connections closed by the far end`,
+    );
+    line('  on a core in the window', coreTimesText(roadTimes, windowMs));
+    line("  its relay's collections", collectionsText(collections));
+    line(
+      '  waited for a core during an SOS',
+      road
+        .map(([name], part) => {
+          const each = spread(waits[part]!);
+          return `${name} p50 ${ms(each.p50)}, ${tailText(tail(each))}`;
+        })
+        .join('; '),
     );
     await fleet.askEach(() => ({ kind: 'settle', quietMs: 1_000, maxMs: 30_000 }));
     const sample = sampled(city, sizes.sample);
@@ -706,7 +828,12 @@ async function measureProcesses(
       sizes,
       servers,
       processes,
-      { urls: proxies.map((proxy) => proxy.url), through: { ca: proxies[0]!.ca, byRegion: true } },
+      {
+        urls: proxies.map((proxy) => proxy.url),
+        through: { ca: proxies[0]!.ca, byRegion: true },
+        groupProxy: proxies[0]!.pid,
+        otherProxies: proxies.slice(1).map((proxy) => proxy.pid),
+      },
       redis,
       cpuProfileDir,
     );
@@ -835,7 +962,7 @@ function judgeRuns(
   );
 }
 
-/** With `cpuProfileDir`, each run's first relay writes its CPU profile, and it is printed. */
+/** With `cpuProfileDir`, the relay holding each run's alert group writes its CPU profile, and it is printed. */
 export async function measureCity(
   sizes: CitySizes,
   cores: number,
@@ -855,13 +982,27 @@ export async function measureCity(
   line(
     'cores',
     apart
-      ? `the relay process holding the alert group and its sender ${apart.relay.join(', ')}; the proxies' threads, the other relays and Redis ${apart.proxy.join(', ')}; the alert's receivers ${apart.readers.join(', ')}, one load process each; the country's load processes at niceness 10 on ${[...apart.proxy, ...apart.readers].join(', ')}`
+      ? `the relay process holding the alert group and its sender ${apart.relay.join(', ')} (their event loops; every other thread of the run keeps off it); the proxies' threads, the other relays and Redis ${apart.proxy.join(', ')}, the other relays and the country's proxies at niceness 10 once the alert's relay is known; the alert's receivers ${apart.readers.join(', ')}, one load process each; the country's load processes at niceness 10 on ${[...apart.proxy, ...apart.readers].join(', ')}`
       : 'all shared',
   );
-  const { alone, reference, sos } = await measureAlone(sizes);
+  // The processes this run starts inherit the cores of the thread that starts them: every thread
+  // of theirs (collectors' helpers, Redis's, the proxies' own) keeps off the relay's core, where
+  // only the event loops placed there run, as a deployment gives the relay a machine of its own.
+  const given = apart
+    ? moveAllTo(
+        process.pid,
+        [...apart.proxy, ...apart.readers].filter((core) => !apart.relay.includes(core)),
+      )
+    : null;
   const runs: RunFigures[] = [];
-  for (const processes of sizes.counts)
-    runs.push(await measureProcesses(sizes, processes, cpuProfileDir));
+  let alone: ServerFigures, reference: ServerFigures, sos: SosFigures;
+  try {
+    ({ alone, reference, sos } = await measureAlone(sizes));
+    for (const processes of sizes.counts)
+      runs.push(await measureProcesses(sizes, processes, cpuProfileDir));
+  } finally {
+    if (given) moveAllTo(process.pid, given);
+  }
   judgeRuns(runs, alone, reference, sos, sizes.groupReceivers, goals);
   chart.panel(`SOS to ${count(sizes.groupReceivers)} amid the country, send → last receipt`, [
     { label: 'bare ws, one process', role: 'reference', curve: sos.last.curve },

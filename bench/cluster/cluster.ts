@@ -7,7 +7,7 @@ import type { LoadFleet } from '../relay/load_fleet';
 import type { ConnectResult, PhonePlan } from '../relay/protocol';
 import { ServerProcess } from '../relay/server_process';
 import { connectAll, deal, sumConnects } from '../relay/stage';
-import { printProfile } from './print';
+import { printLongTurns, printProfile } from './print';
 
 export const RADIUS_M = 2000;
 
@@ -133,6 +133,7 @@ export async function whileProfiled<T>(
       const file = join(dir, `relay-${name}-${index + 1}-of-${servers.length}.cpuprofile`);
       await stop(file);
       printProfile(file);
+      printLongTurns(file);
     }
   }
 }

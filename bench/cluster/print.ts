@@ -1,11 +1,15 @@
 // Printing the cluster's figures: times as spreads, each goal beside its figure and kept for the
 // closing summary.
-import { topSelfTime } from '../relay/cpu_profile';
+import { busyStretches, topSelfTime } from '../relay/cpu_profile';
 import { tail, type Spread } from '../relay/percentiles';
 import { count, ms, tailText } from '../relay/report';
 import { ROOT } from '../relay/server_process';
 
 const PROFILE_LINES = 10;
+/** A stretch this long without idling makes a frame arriving meanwhile wait as long. */
+const LONG_TURN_MS = 10;
+const LONG_TURNS_SHOWN = 8;
+const PATHS_SHOWN = 3;
 
 export function section(title: string): void {
   console.log(`\n${title}`);
@@ -55,5 +59,29 @@ export function printProfile(file: string): void {
       '',
       `${(share * 100).toFixed(1).padStart(5)}%  ${took.toFixed(0).padStart(6)} ms  ${where}`,
     );
+  }
+}
+
+/** The profile's busy stretches of at least `LONG_TURN_MS`: what a frame arriving waits behind. */
+export function printLongTurns(file: string): void {
+  const {
+    longest,
+    count: stretches,
+    totalMs,
+    paths,
+  } = busyStretches(file, LONG_TURN_MS, LONG_TURNS_SHOWN);
+  line(
+    `  busy ≥ ${LONG_TURN_MS} ms without idling`,
+    `${count(stretches)} stretches, ${totalMs.toFixed(0)} ms in all; by path:`,
+  );
+  for (const { path, ms: took } of paths.slice(0, PROFILE_LINES)) {
+    line('', `${took.toFixed(0).padStart(6)} ms  ${path}`);
+  }
+  line('  the longest', '');
+  for (const stretch of longest) {
+    const parts = stretch.paths
+      .slice(0, PATHS_SHOWN)
+      .map(({ path, ms: took }) => `${took.toFixed(0)} ms ${path}`);
+    line('', `${stretch.ms.toFixed(0).padStart(4)} ms: ${parts.join('; ')}`);
   }
 }

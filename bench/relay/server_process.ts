@@ -69,6 +69,21 @@ interface InspectorSession {
   close(): void;
 }
 
+/** One garbage collection: its kind, when it began (the machine's monotonic clock) and how long it held the event loop. */
+export interface Collection {
+  kind: string;
+  atMs: number;
+  ms: number;
+}
+
+/** `perf_hooks` names a collection's kind by a bit of V8's. */
+const COLLECTION_KINDS: Record<number, string> = {
+  1: 'minor',
+  4: 'major',
+  8: 'incremental marking',
+  16: 'weak callbacks',
+};
+
 export interface StartOptions {
   nodeFlags?: readonly string[];
   /** Opens the V8 inspector on a free loopback port, for `collectedMemory` and `startProfile`. */
@@ -230,6 +245,47 @@ export class ServerProcess {
       } finally {
         session.close();
       }
+    };
+  }
+
+  /**
+   * Watches the server's garbage collections from now on, through the inspector; the returned
+   * function stops and gives each one's kind and how long it held the event loop, in ms.
+   */
+  async watchCollections(): Promise<() => Promise<Collection[]>> {
+    const evaluate = async (expression: string): Promise<unknown> => {
+      const session = await this._inspector();
+      try {
+        const read = await session.call('Runtime.evaluate', { expression, returnByValue: true });
+        return (read.result as { value?: unknown } | undefined)?.value;
+      } finally {
+        session.close();
+      }
+    };
+    await evaluate(`(() => {
+      const { PerformanceObserver } = process.getBuiltinModule('node:perf_hooks');
+      const seen = [];
+      const observer = new PerformanceObserver((list) => {
+        const monotonic = Number(process.hrtime.bigint()) / 1e6 - performance.now();
+        for (const entry of list.getEntries()) {
+          seen.push([entry.detail.kind, entry.startTime + monotonic, entry.duration]);
+        }
+      });
+      observer.observe({ entryTypes: ['gc'] });
+      globalThis.benchCollections = { seen, observer };
+    })()`);
+    return async () => {
+      const seen = await evaluate(`(() => {
+        const { seen, observer } = globalThis.benchCollections;
+        observer.disconnect();
+        delete globalThis.benchCollections;
+        return seen;
+      })()`);
+      return ((seen ?? []) as Array<[number, number, number]>).map(([kind, atMs, ms]) => ({
+        kind: COLLECTION_KINDS[kind] ?? `kind ${kind}`,
+        atMs,
+        ms,
+      }));
     };
   }
 

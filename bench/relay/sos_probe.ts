@@ -8,6 +8,8 @@ export interface FanoutTimes {
   each: number[];
   /** From the send to the last receipt of that SOS. */
   last: number[];
+  /** When each of `last`'s SOS was sent, on the machine's monotonic clock. */
+  sentAt: number[];
   /** Receipts that never came. */
   missing: number;
 }
@@ -63,13 +65,16 @@ export class SosProbe {
   /** The times of every SOS sent whose send time is at or after `since`. */
   times(collected: readonly Collected[], since = -Infinity): FanoutTimes {
     const receivers = this._expected.reduce((sum, one) => sum + one, 0);
-    const result: FanoutTimes = { each: [], last: [], missing: 0 };
+    const result: FanoutTimes = { each: [], last: [], sentAt: [], missing: 0 };
     for (const [nickname, sentAt] of this._sentAt) {
       if (sentAt < since) continue;
       const arrivals = collected.flatMap((one) => one.sosArrivals[nickname] ?? []);
       const times = arrivals.map((arrivedAt) => arrivedAt - sentAt);
       result.each.push(...times);
-      if (times.length > 0) result.last.push(Math.max(...times));
+      if (times.length > 0) {
+        result.last.push(Math.max(...times));
+        result.sentAt.push(sentAt);
+      }
       result.missing += Math.max(0, receivers - arrivals.length);
     }
     return result;

@@ -34,6 +34,18 @@ export function placeOn(pid: number, cores: readonly number[]): void {
 }
 
 /**
+ * Moves every thread of process `pid` onto `cores`; the processes it starts afterwards inherit
+ * them. Returns the cores it ran on, to be given back.
+ */
+export function moveAllTo(pid: number, cores: readonly number[]): number[] {
+  const before = ownCores();
+  execFileSync('taskset', ['--all-tasks', '--cpu-list', '--pid', cores.join(','), String(pid)], {
+    stdio: 'ignore',
+  });
+  return before;
+}
+
+/**
  * Lowers every thread of process `pid` to the niceness `nice`: load processes standing in for
  * phones, which in a deployment have CPUs of their own, give way to the system they measure.
  */
@@ -62,4 +74,31 @@ export function roadCores(cores: readonly number[]): RoadCores | null {
     proxy: cores.slice(cores.length - 2 * share, cores.length - share),
     readers: cores.slice(cores.length - share),
   };
+}
+
+/** A process's threads' time on a core and waiting in a core's queue, in ms, from the kernel. */
+export interface CoreTimes {
+  runMs: number;
+  waitMs: number;
+}
+
+/** The main thread of `pid` (its event loop), or with `allThreads` every thread of it summed. */
+export function coreTimes(pid: number, allThreads = false): CoreTimes {
+  const threads = allThreads ? readdirSync(`/proc/${pid}/task`) : [String(pid)];
+  const times = { runMs: 0, waitMs: 0 };
+  for (const thread of threads) {
+    try {
+      const [run, wait] = readFileSync(`/proc/${pid}/task/${thread}/schedstat`, 'utf8').split(' ');
+      times.runMs += Number(run) / 1e6;
+      times.waitMs += Number(wait) / 1e6;
+    } catch {
+      // A thread that ended meanwhile.
+    }
+  }
+  return times;
+}
+
+/** What `from` to `to` spent on a core and waiting for one. */
+export function coreTimesBetween(from: CoreTimes, to: CoreTimes): CoreTimes {
+  return { runMs: to.runMs - from.runMs, waitMs: to.waitMs - from.waitMs };
 }

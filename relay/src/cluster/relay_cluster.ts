@@ -8,6 +8,7 @@ import type { MetricsWriter } from '../operations/metrics_writer.js';
 import type { ProximityIndex } from '../proximity/proximity_index.js';
 import type { RedisLink } from './redis_link.js';
 import { HOST_COUNTS_CHANNEL } from './redis_host_counters.js';
+import { PublishBatch, type Heard } from './publish_batch.js';
 import type { RelayLog } from '../operations/relay_log.js';
 import { RemoteAlerts, type AlertSummary, type RemoteAlert } from './remote_alerts.js';
 import { RemoteClient } from './remote_client.js';
@@ -124,6 +125,7 @@ export class RelayCluster implements OtherProcesses {
     Map<WireFrame, { ids: string[]; type: RelayedType; alert?: [string, number] }>
   >();
   private _outboxQueued = false;
+  private readonly _batch: PublishBatch;
   private _pending = 0;
   private _published = 0;
   private _lastMark = 0;
@@ -136,6 +138,7 @@ export class RelayCluster implements OtherProcesses {
     radiusM: number,
   ) {
     this._alerts = new RemoteAlerts(radiusM);
+    this._batch = new PublishBatch(_redis.publisher, (count) => (this._pending -= count));
     _redis.subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) => {
       if (!channel.equals(HOST_COUNTS)) this._receive(message);
     });
@@ -409,12 +412,9 @@ export class RelayCluster implements OtherProcesses {
     this._offers = new Map();
     for (const [channel, senders] of offers) {
       for (const [sender, devices] of senders) {
-        const heard = this._publish(
-          channel,
-          encode({ t: 'offer', p: this.id, s: sender, d: devices }),
-        );
         // No process listens: the alert's process is gone, its session is sent from here.
-        void heard.then((listeners) => {
+        const offer = encode({ t: 'offer', p: this.id, s: sender, d: devices });
+        this._publish(channel, offer, (listeners) => {
           if (listeners === 0) this._host.offerUnheard(sender, devices);
         });
       }
@@ -422,6 +422,7 @@ export class RelayCluster implements OtherProcesses {
     const toTell = this._toTell;
     this._toTell = [];
     for (const shown of toTell) this._sayAlert(shown);
+    this._batch.flush();
   }
 
   /** Publishes an alert of this process on its cell's channel, if it is still as told. */
@@ -514,15 +515,9 @@ export class RelayCluster implements OtherProcesses {
    * listeners got the question, so the cell is ready once all but this process answered.
    */
   private _announceCell(cell: number): void {
-    this._pending += 1;
-    this._published += 1;
-    void this._redis.publisher
-      .publish(CELL_PREFIX + cell, encode({ t: 'who', p: this.id, c: cell }))
-      .then(
-        (listeners) => this._await(cell, listeners - 1),
-        () => this._await(cell, 0),
-      )
-      .finally(() => (this._pending -= 1));
+    this._publish(CELL_PREFIX + cell, encode({ t: 'who', p: this.id, c: cell }), (listeners) =>
+      this._await(cell, listeners === null ? 0 : listeners - 1),
+    );
     for (const client of this._localsIn.get(cell) ?? []) this._sayAt(client, CELL_PREFIX + cell);
     for (const shown of this._shown.values()) if (shown.cell === cell) this._sayAlert(shown);
   }
@@ -600,17 +595,11 @@ export class RelayCluster implements OtherProcesses {
       .finally(() => (this._pending -= 1));
   }
 
-  /** Resolves to the processes that heard it; null when Redis did not take it. */
-  private _publish(channel: string, message: Buffer): Promise<number | null> {
+  /** Goes out with the turn's other messages, in order; `heard` is told how many processes got it. */
+  private _publish(channel: string, message: Buffer, heard?: Heard): void {
     this._pending += 1;
     this._published += 1;
-    return this._redis.publisher
-      .publish(channel, message)
-      .catch(() => {
-        // Lost with Redis; what matters is sent again once it is back.
-        return null;
-      })
-      .finally(() => (this._pending -= 1));
+    this._batch.add(channel, message, heard);
   }
 
   private _receive(message: Buffer): void {
