@@ -1,6 +1,7 @@
 // SOS fan-out to 10, 100 and 1,000 near receivers, on the relay and on the reference taking turns:
 // from the send to each receipt and to the last.
 import { besideReference } from '../run/latency_chart';
+import { monotonicMs } from './clock';
 import { sleep } from './deadline';
 import { group, groupSite } from './layout';
 import { bucketTail, type Sample } from './metrics';
@@ -35,6 +36,12 @@ const TURNS = 3;
 /** Pause between two SOS of one run, so each is timed on its own. */
 const PAUSE_MS = 5;
 const FANOUT_LIMIT_MS = 5_000;
+/**
+ * SOS sent before the recorded ones, on every server alike: a fresh process compiles and
+ * optimises its alert path over its first SOS, which a relay serving for days has long done, and
+ * those few slow ones were the p99 of a few hundred.
+ */
+const WARM_UP_SOS = 20;
 
 /** A sender with its receivers around it, the receivers dealt over the receiving processes. */
 export interface SosGroup {
@@ -76,6 +83,11 @@ function fanoutOn(stage: Stage, choice: ServerChoice, groups: SosGroup[]): Promi
     for (const [index, [receivers, repetitions]] of stage.sizes.fanoutRepetitions.entries()) {
       const probe = probeOf(fleet, groups[index]!);
       await probe.watch();
+      for (let warm = 0; warm < WARM_UP_SOS; warm++) {
+        await probe.send(`SOS ${receivers} warm-up ${warm}`, FANOUT_LIMIT_MS);
+        await sleep(PAUSE_MS);
+      }
+      const since = monotonicMs();
       const before = await server.metrics();
       let incomplete = 0;
       for (let repetition = 0; repetition < repetitions; repetition++) {
@@ -83,7 +95,7 @@ function fanoutOn(stage: Stage, choice: ServerChoice, groups: SosGroup[]): Promi
         await sleep(PAUSE_MS);
       }
       const after = await server.metrics();
-      const times = probe.times(await fleet.collect());
+      const times = probe.times(await fleet.collect(), since);
       results.push({
         repetitions,
         missing: times.missing,
