@@ -39,7 +39,7 @@ const FANOUT_LIMIT_MS = 5_000;
 /**
  * SOS sent before the recorded ones, on every server alike: a fresh process compiles and
  * optimises its alert path over its first SOS, which a relay serving for days has long done, and
- * those few slow ones were the p99 of a few hundred.
+ * a few slow SOS decide the p99 of a few hundred.
  */
 const WARM_UP_SOS = 20;
 
