@@ -20,8 +20,7 @@ import { percentile, spread } from './relay/percentiles';
 import { ms } from './relay/report';
 import { topSelfTime } from './relay/cpu_profile';
 import { buildRelay, killServers, processUsage, ROOT, ServerProcess } from './relay/server_process';
-import { serverCores } from './relay/stage';
-import { ownCores, placeOn } from './run/cores';
+import { keepServerCoreApart, placeOn } from './run/cores';
 import { cpuPressure, machineLine } from './run/machine';
 import { chartFile, LatencyChart, type Curve } from './run/latency_chart';
 
@@ -49,10 +48,7 @@ const PROFILE_LINES = 15;
  * as they are machines apart in a deployment: sharing the relay's core, an honest update waited
  * for the core as often as for the relay.
  */
-const CORES = serverCores(ownCores());
-// This process's loop first: what it starts inherits the load's cores, the relay's helper threads
-// among them, so that only the relay's loop runs on its core.
-if (CORES) placeOn(process.pid, CORES.load);
+const CORES = keepServerCoreApart();
 
 const workDir = mkdtempSync(join(tmpdir(), 'kelvra-abuse-bench-'));
 const runTimer = setTimeout(() => {

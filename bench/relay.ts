@@ -14,8 +14,8 @@ import { measureMixedRun } from './relay/mixed_run';
 import { buildRelay, killServers } from './relay/server_process';
 import { Report, ms } from './relay/report';
 import { measureSosFanout } from './relay/sos_fanout';
-import { FULL_SIZES, mixedAt, QUICK_SIZES, serverCores, type Stage } from './relay/stage';
-import { ownCores, placeOn } from './run/cores';
+import { FULL_SIZES, mixedAt, QUICK_SIZES, type Stage } from './relay/stage';
+import { keepServerCoreApart } from './run/cores';
 import { chooseMeasurements } from './run/choose';
 import { stopAfter } from './run/limit';
 import { chartFile, LatencyChart } from './run/latency_chart';
@@ -51,10 +51,7 @@ const sizes = mixedAt(quick ? QUICK_SIZES : FULL_SIZES, values['mixed-rate']);
 const RUN_LIMIT_MS = quick ? 90_000 : 8 * 60_000;
 /** Load processes for the phones; the relay and the orchestrator keep a core each. */
 const LOAD_PROCESSES = Math.max(2, Math.min(8, availableParallelism() - 2));
-const CORES = serverCores(ownCores());
-// This process's loop first: what it starts inherits the load's cores, the servers' helper threads
-// among them, so that only the server's loop runs on its core.
-if (CORES) placeOn(process.pid, CORES.load);
+const CORES = keepServerCoreApart();
 const RADIUS_M = 2000;
 
 const workDir = mkdtempSync(join(tmpdir(), 'kelvra-relay-bench-'));

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { topSelfTime } from './cpu_profile';
 import { ROOT, ServerProcess, type StartOptions } from './server_process';
 import type { LatencyChart } from '../run/latency_chart';
-import { placeOn } from '../run/cores';
+import { placeOn, type ServerCores } from '../run/cores';
 import type { Spread } from './percentiles';
 import type { Report } from './report';
 
@@ -105,20 +105,6 @@ export interface Stage {
   relayNodeFlags: readonly string[];
   /** The server's event loop on a core of its own, the load processes on the others; null on too few cores. */
   cores: ServerCores | null;
-}
-
-export interface ServerCores {
-  server: number[];
-  load: number[];
-}
-
-/**
- * The first core for the server's loop and the rest for the load processes, as phones run on
- * devices of their own: a load process woken on the server's core puts the server aside, and a
- * small fan-out's last receipt swung several times over with it. Null on fewer than three cores.
- */
-export function serverCores(cores: readonly number[]): ServerCores | null {
-  return cores.length < 3 ? null : { server: cores.slice(0, 1), load: cores.slice(1) };
 }
 
 const PROFILE_LINES = 12;

@@ -33,6 +33,31 @@ export function placeOn(pid: number, cores: readonly number[]): void {
   });
 }
 
+export interface ServerCores {
+  server: number[];
+  load: number[];
+}
+
+/**
+ * The first core for the server's loop and the rest for the load processes, as phones run on
+ * devices of their own: a load process woken on the server's core puts the server aside, and a
+ * small fan-out's last receipt swung several times over with it. Null on fewer than three cores.
+ */
+export function serverCores(cores: readonly number[]): ServerCores | null {
+  return cores.length < 3 ? null : { server: cores.slice(0, 1), load: cores.slice(1) };
+}
+
+/**
+ * Lays this run's cores out as `serverCores` does, moving this process's loop to the load's cores
+ * first: what it starts inherits them, the server's other threads among them, so that only the
+ * server's loop, put on its core with `placeOn`, runs there.
+ */
+export function keepServerCoreApart(): ServerCores | null {
+  const cores = serverCores(ownCores());
+  if (cores !== null) placeOn(process.pid, cores.load);
+  return cores;
+}
+
 /**
  * Moves every thread of process `pid` onto `cores`; the processes it starts afterwards inherit
  * them. Returns the cores it ran on, to be given back.
